@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'ru.lumka.app',
+  appName: 'Лумка',
+  webDir: 'dist',
+};
+
+export default config;
