@@ -1,0 +1,552 @@
+// The one gateway to the server's REST API: the bearer token kept in secure
+// storage, one error type with a Russian message for every failure, the
+// session-expiry rule for 401 answers, cached reads for the screens that must
+// show something offline, and the catalogue of requests.
+import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import { Observable } from '../lib/observable';
+import { formatLocalIso, parseIso } from '../lib/time';
+import type { SecureStorage } from '../platform/secureStorage';
+import { list, optList, read, record, text, type Schema } from '../models/fields';
+import {
+  AdminSearchEntry,
+  CheckinResult,
+  GhostMatch,
+  LeaderboardEntry,
+  LumkaSession,
+  ManualCheckinResult,
+  Member,
+  MemberLite,
+  MemberStats,
+  PublicMemberCard,
+  SessionDetail,
+} from '../models/models';
+
+export const KEY_JWT = 'lumka_jwt';
+export const KEY_MEMBER_ID = 'lumka_member_id';
+export const KEY_PENDING_OWNER = 'lumka_pending_owner';
+
+/** Prefix of every cached GET's key in the local key-value cache. */
+export const HTTP_CACHE_PREFIX = 'http:';
+
+/**
+ * One deadline per request. We want at most 8 s to connect and 15 s to
+ * receive, but the transports give one limit only (the browser's covers the
+ * whole exchange, Node's is socket inactivity), so the longer of the two
+ * bounds the request, connect included.
+ */
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 30_000;
+
+const MSG_TIMEOUT = 'Сервер не отвечает';
+const MSG_NO_CONNECTION = 'Нет соединения с сервером';
+const MSG_GENERIC = 'Ошибка сети';
+const MSG_FILE_PREFIX = 'Не получилось обработать файл: ';
+
+/** A wrong PIN or a refused registration must never end a signed-in session. */
+const PATHS_WITHOUT_EXPIRY = ['/api/auth/login', '/api/auth/register', '/api/auth/change-pin'];
+
+/** Transport error codes meaning the server could not be reached at all. */
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+]);
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly isNetwork: boolean;
+
+  constructor(statusCode: number, message: string, isNetwork: boolean) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.isNetwork = isNetwork;
+  }
+}
+
+/** The part of the local database the cached GET needs (LocalDb has it). */
+export interface KvStore {
+  getKv(key: string): Promise<unknown>;
+  setKv(key: string, value: unknown): Promise<void>;
+}
+
+export interface ApiClientOptions {
+  /** Server origin; request paths ("/api/...") are appended to it. */
+  baseUrl: string;
+  storage: SecureStorage;
+  kv: KvStore;
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+/**
+ * The server base URL of this build: the build setting VITE_SERVER_URL, or the
+ * origin the app was loaded from when the setting is empty.
+ */
+export function resolveServerUrl(): string {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const configured = typeof env?.VITE_SERVER_URL === 'string' ? env.VITE_SERVER_URL.trim() : '';
+  if (configured) return configured.replace(/\/+$/, '');
+  if (typeof window !== 'undefined' && window.location) return window.location.origin;
+  return '';
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * A text as a URL query component: UTF-8 bytes percent-encoded except the
+ * unreserved characters, a space as "+". Lone surrogates become U+FFFD
+ * instead of throwing, so any typed text can be searched for.
+ */
+export function encodeQueryComponent(value: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(value)) {
+    const ch = String.fromCharCode(byte);
+    if (byte === 0x20) out += '+';
+    else if (byte < 0x80 && UNRESERVED.test(ch)) out += ch;
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseDecimal(text: string | null): number | null {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function avatarFileName(type: string): string {
+  if (type === 'image/png') return 'avatar.png';
+  if (type === 'image/webp') return 'avatar.webp';
+  return 'avatar.jpg';
+}
+
+const readList = <T>(schema: Schema<T>, name: string) => (data: unknown): T[] => read(list(schema), data, name);
+
+/** Answer of login and registration: the member and the token that now belongs to them. */
+const signInAnswer = record({ member: Member.schema, access_token: text }, (f) => f);
+const ghostsAnswer = record({ matches: optList(GhostMatch.schema) }, (f) => f.matches);
+
+/** Named times of a presence interval; each defaults to empty text. */
+export interface IntervalTimes {
+  arrived?: string;
+  left?: string;
+  hours?: string;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type Body = Record<string, unknown>;
+const identity = (data: unknown): unknown => data;
+
+export class ApiClient extends Observable {
+  private static _instance: ApiClient | null = null;
+
+  /** The running app's client; set once by the composition module. */
+  static get instance(): ApiClient {
+    if (!ApiClient._instance) throw new Error('ApiClient.instance is not set');
+    return ApiClient._instance;
+  }
+
+  static set instance(client: ApiClient) {
+    ApiClient._instance = client;
+  }
+
+  /** Called when a request made with the currently stored token is answered 401. */
+  onSessionExpired?: () => void;
+
+  private readonly _storage: SecureStorage;
+  private readonly _kv: KvStore;
+  private readonly _http: AxiosInstance;
+  private readonly _uploadTimeoutMs: number;
+  private _cachedAt: Date | null = null;
+
+  constructor(options: ApiClientOptions) {
+    super();
+    this._storage = options.storage;
+    this._kv = options.kv;
+    this._uploadTimeoutMs = options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+    this._http = axios.create({
+      baseURL: options.baseUrl,
+      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      // Timeouts get their own code, apart from an aborted request.
+      transitional: { clarifyTimeoutError: true },
+    });
+    this._http.interceptors.request.use(async (config) => {
+      // Read afresh on every request: a token saved by one operation is used
+      // by everything sent after the save, and nothing stale lives in memory.
+      const token = await this._storage.read(KEY_JWT);
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      return config;
+    });
+    this._http.interceptors.response.use(undefined, (error: unknown) => {
+      if (axios.isAxiosError(error)) this._checkExpiry(error);
+      return Promise.reject(error);
+    });
+  }
+
+  // ---- Cached data age -------------------------------------------------
+
+  /** Storage time of the cached answer last served; null after a fresh one. */
+  get cachedAt(): Date | null {
+    return this._cachedAt;
+  }
+
+  private _setCachedAt(at: Date | null): void {
+    if ((at?.getTime() ?? null) === (this._cachedAt?.getTime() ?? null)) return;
+    this._cachedAt = at;
+    this.notify();
+  }
+
+  // ---- Token storage ---------------------------------------------------
+
+  getToken(): Promise<string | null> {
+    return this._storage.read(KEY_JWT);
+  }
+
+  async _saveToken(token: string, memberId: number): Promise<void> {
+    await this._storage.write(KEY_JWT, token);
+    await this._storage.write(KEY_MEMBER_ID, String(memberId));
+  }
+
+  async clearToken(): Promise<void> {
+    await this._storage.delete(KEY_JWT);
+    await this._storage.delete(KEY_MEMBER_ID);
+  }
+
+  async setPendingOwner(id?: number | null): Promise<void> {
+    if (id === undefined || id === null) await this._storage.delete(KEY_PENDING_OWNER);
+    else await this._storage.write(KEY_PENDING_OWNER, String(id));
+  }
+
+  async getPendingOwner(): Promise<number | null> {
+    return parseDecimal(await this._storage.read(KEY_PENDING_OWNER));
+  }
+
+  // ---- Errors ----------------------------------------------------------
+
+  /**
+   * A 401 ends the session only when the request carried the token that is
+   * stored now; one sent with an earlier token (in flight while the member
+   * signed in again) says nothing about the current one. The check finishes
+   * after the failure has already gone to the caller.
+   */
+  private _checkExpiry(error: AxiosError): void {
+    const path = error.config?.url ?? '';
+    if (PATHS_WITHOUT_EXPIRY.some((p) => path.startsWith(p))) return;
+    if (error.response?.status !== 401) return;
+    const sent = AxiosHeaders.from(error.config?.headers ?? {}).get('Authorization');
+    this._storage.read(KEY_JWT).then(
+      (token) => {
+        if (token && `Bearer ${token}` === sent) this.onSessionExpired?.();
+      },
+      () => {},
+    );
+  }
+
+  _toApiError(error: AxiosError): ApiError {
+    const response = error.response;
+    const statusCode = response?.status ?? 0;
+    if (response) {
+      const body: unknown = response.data;
+      if (isObject(body) && body.detail !== undefined && body.detail !== null) {
+        return new ApiError(statusCode, this._detailMessage(body.detail), false);
+      }
+      return new ApiError(statusCode, MSG_GENERIC, false);
+    }
+    const code = error.code ?? '';
+    if (code === 'ETIMEDOUT') return new ApiError(0, MSG_TIMEOUT, true);
+    if (CONNECTION_CODES.has(code)) return new ApiError(0, MSG_NO_CONNECTION, true);
+    return new ApiError(0, MSG_GENERIC, false);
+  }
+
+  private _detailMessage(detail: unknown): string {
+    if (typeof detail === 'string') return detail;
+    if (Array.isArray(detail) && detail.length > 0 && isObject(detail[0])) {
+      const msg = detail[0].msg;
+      return msg === undefined || msg === null ? MSG_GENERIC : asText(msg);
+    }
+    return MSG_GENERIC;
+  }
+
+  // ---- Request operations ----------------------------------------------
+
+  private async _send(method: Method, path: string, data?: unknown, extra?: AxiosRequestConfig): Promise<unknown> {
+    try {
+      const response = await this._http.request({ method, url: path, data, ...extra });
+      // An empty body is "nothing", the same as JSON null.
+      return response.data === '' || response.data === undefined ? null : response.data;
+    } catch (e) {
+      if (axios.isAxiosError(e)) throw this._toApiError(e);
+      throw e;
+    }
+  }
+
+  _get(path: string): Promise<unknown> {
+    return this._send('GET', path);
+  }
+
+  _post(path: string, map: Body): Promise<unknown> {
+    return this._send('POST', path, map);
+  }
+
+  _put(path: string, map: Body): Promise<unknown> {
+    return this._send('PUT', path, map);
+  }
+
+  _patch(path: string, map: Body): Promise<unknown> {
+    return this._send('PATCH', path, map);
+  }
+
+  _delete(path: string): Promise<unknown> {
+    return this._send('DELETE', path);
+  }
+
+  /**
+   * GET that keeps the last good answer of each path and serves it when the
+   * server cannot be reached (or fails on its side). `read` turns the body
+   * into what the caller wants; it runs before anything is stored, so an answer
+   * of the wrong shape fails with the record's error and leaves the cache and
+   * `cachedAt` as they were.
+   */
+  async _getCached<T = unknown>(path: string, read: (data: unknown) => T = identity as (data: unknown) => T): Promise<T> {
+    const key = HTTP_CACHE_PREFIX + path;
+    let data: unknown;
+    try {
+      data = await this._get(path);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      // The server answered and refused: stale data would mislead.
+      if (!e.isNetwork && e.statusCode >= 1 && e.statusCode <= 499) throw e;
+      let entry: unknown = null;
+      try {
+        entry = await this._kv.getKv(key);
+      } catch {
+        entry = null;
+      }
+      if (!isObject(entry) || !('data' in entry)) throw e;
+      let value: T;
+      try {
+        value = read(entry.data);
+      } catch {
+        // A stored copy that no longer reads is as good as none.
+        throw e;
+      }
+      const at = typeof entry.at === 'string' ? parseIso(entry.at) : null;
+      this._setCachedAt(at ?? new Date());
+      return value;
+    }
+    const value = read(data);
+    this._setCachedAt(null);
+    try {
+      await this._kv.setKv(key, { at: formatLocalIso(new Date()), data });
+    } catch {
+      // The answer is good; a cache that cannot be written only costs the offline copy.
+    }
+    return value;
+  }
+
+  // ---- The signed-in member ---------------------------------------------
+
+  async me(): Promise<Member> {
+    return Member.fromJson(await this._get('/api/auth/me'));
+  }
+
+  // ---- Accounts and profile --------------------------------------------
+
+  async login(phone: string, pin: string): Promise<Member> {
+    return this._signIn(await this._post('/api/auth/login', { phone, pin }));
+  }
+
+  async register(
+    name: string,
+    phone: string,
+    pin: string,
+    emergencyPhone: string | null,
+    telegramUsername?: string | null,
+    vkUrl?: string | null,
+    mergeIntoGhostId?: number | null,
+  ): Promise<Member> {
+    const body: Body = { name, phone, pin, emergency_phone: emergencyPhone ?? null };
+    if (vkUrl) body.vk_url = vkUrl;
+    if (telegramUsername) body.telegram_username = telegramUsername;
+    if (mergeIntoGhostId !== undefined && mergeIntoGhostId !== null) body.merge_into_ghost_id = mergeIntoGhostId;
+    return this._signIn(await this._post('/api/auth/register', body));
+  }
+
+  /** Reads the whole answer before storing anything, so a bad one leaves the old sign-in. */
+  private async _signIn(data: unknown): Promise<Member> {
+    const { member, access_token } = read(signInAnswer, data, 'sign-in answer');
+    await this._saveToken(access_token, member.id);
+    return member;
+  }
+
+  async changePin(newPin: string, oldPin: string): Promise<void> {
+    const data = await this._post('/api/auth/change-pin', { old_pin: oldPin, new_pin: newPin });
+    // The answer carries only a token; it stays with the member already stored.
+    if (isObject(data) && typeof data.access_token === 'string' && data.access_token !== '') {
+      const memberId = parseDecimal(await this._storage.read(KEY_MEMBER_ID)) ?? 0;
+      await this._saveToken(data.access_token, memberId);
+    }
+  }
+
+  async updateProfile(
+    name: string,
+    emergencyPhone: string | null,
+    telegramUsername: string | null,
+    vkUrl: string | null,
+  ): Promise<Member> {
+    const data = await this._patch('/api/auth/me', {
+      name,
+      emergency_phone: emergencyPhone ?? null,
+      vk_url: vkUrl ?? null,
+      telegram_username: telegramUsername ?? null,
+    });
+    return Member.fromJson(data);
+  }
+
+  /** Sends the (already cropped) picture as the one multipart part "file". */
+  async uploadAvatar(file: Blob): Promise<Member> {
+    let form: FormData;
+    try {
+      // Read it whole first: a picture that cannot be read is the file's
+      // fault, not the network's, and must say so.
+      const bytes = await file.arrayBuffer();
+      const type = file.type || 'image/jpeg';
+      form = new FormData();
+      form.append('file', new Blob([bytes], { type }), avatarFileName(type));
+    } catch (e) {
+      throw new ApiError(0, MSG_FILE_PREFIX + errorText(e), false);
+    }
+    const data = await this._send('POST', '/api/auth/avatar', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+      timeout: this._uploadTimeoutMs,
+    });
+    return Member.fromJson(data);
+  }
+
+  async deleteAvatar(): Promise<void> {
+    await this._delete('/api/auth/avatar');
+  }
+
+  // ---- Registration support and members ---------------------------------
+
+  async findGhosts(name: string): Promise<GhostMatch[]> {
+    return read(ghostsAnswer, await this._post('/api/auth/find-ghosts', { name }), 'ghost matches');
+  }
+
+  async allMembersLite(): Promise<MemberLite[]> {
+    return readList(MemberLite.schema, 'MemberLite list')(await this._get('/api/auth/all-members-lite'));
+  }
+
+  async searchMembers(q: string): Promise<LeaderboardEntry[]> {
+    const data = await this._get(`/api/members/search?q=${encodeQueryComponent(q)}`);
+    return readList(LeaderboardEntry.schema, 'LeaderboardEntry list')(data);
+  }
+
+  /** `role` is one of the app's own words ("admin", "member") and goes into the query as it is. */
+  leaderboard(limit: number, role: string): Promise<LeaderboardEntry[]> {
+    return this._getCached(
+      `/api/members/leaderboard?limit=${limit}&role=${role}`,
+      readList(LeaderboardEntry.schema, 'LeaderboardEntry list'),
+    );
+  }
+
+  memberCard(id: number): Promise<PublicMemberCard> {
+    return this._getCached(`/api/members/${id}/card`, (d) => PublicMemberCard.fromJson(d));
+  }
+
+  myStats(): Promise<MemberStats> {
+    return this._getCached('/api/members/me/stats', (d) => MemberStats.fromJson(d));
+  }
+
+  // ---- Outings ------------------------------------------------------------
+
+  /** The running outing, or null when none runs. */
+  async activeSession(): Promise<LumkaSession | null> {
+    const data = await this._get('/api/sessions/active');
+    return data === null ? null : LumkaSession.fromJson(data);
+  }
+
+  async createSession(title: string, location?: string | null): Promise<LumkaSession> {
+    const body: Body = { title };
+    if (location) body.location = location;
+    return LumkaSession.fromJson(await this._post('/api/sessions/', body));
+  }
+
+  async closeSession(id: number): Promise<LumkaSession> {
+    return LumkaSession.fromJson(await this._post(`/api/sessions/${id}/close`, {}));
+  }
+
+  sessionDetail(id: number): Promise<SessionDetail> {
+    return this._getCached(`/api/sessions/${id}`, (d) => SessionDetail.fromJson(d));
+  }
+
+  /** An empty text clears the description, as null does. */
+  async updateSessionDescription(id: number, description: string | null): Promise<void> {
+    await this._patch(`/api/sessions/${id}/description`, { description: description || null });
+  }
+
+  sessionsHistory(): Promise<LumkaSession[]> {
+    return this._getCached('/api/sessions/history/list?limit=100', readList(LumkaSession.schema, 'LumkaSession list'));
+  }
+
+  // ---- Attendance ---------------------------------------------------------
+
+  async myCheckin(): Promise<CheckinResult> {
+    return CheckinResult.fromJson(await this._post('/api/attendance/checkin', {}));
+  }
+
+  async adminScanQr(token: string): Promise<CheckinResult> {
+    return CheckinResult.fromJson(await this._post('/api/attendance/scan-qr', { member_qr_token: token }));
+  }
+
+  // ---- Administrator ------------------------------------------------------
+
+  async adminSearchMembers(q: string): Promise<AdminSearchEntry[]> {
+    const data = await this._get(`/api/admin/search-members?q=${encodeQueryComponent(q)}`);
+    return readList(AdminSearchEntry.schema, 'AdminSearchEntry list')(data);
+  }
+
+  async adminManualToggle(memberId: number): Promise<ManualCheckinResult> {
+    return ManualCheckinResult.fromJson(await this._post('/api/admin/manual-checkin', { member_id: memberId }));
+  }
+
+  async adminCreateMember(name: string): Promise<ManualCheckinResult> {
+    return ManualCheckinResult.fromJson(await this._post('/api/admin/manual-checkin', { name }));
+  }
+
+  // ---- Synchronisation and version ----------------------------------------
+
+  /** The answer's "results" exactly as it came; the caller checks that it is a list. */
+  async syncBulk(actions: unknown[]): Promise<unknown> {
+    const data = await this._post('/api/sync/bulk', { actions });
+    return isObject(data) ? data.results : undefined;
+  }
+
+  /** The whole version answer, read by the update service. */
+  appVersion(): Promise<unknown> {
+    return this._get('/api/app/version');
+  }
+}
