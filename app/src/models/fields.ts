@@ -154,3 +154,8 @@ export function optList<T>(element: Schema<T>): Schema<T[]> {
 
 /** Required object whose contents are not checked. */
 export const anyObject = v.custom<Record<string, unknown>>(isPlainObject, 'an object');
+
+/** Reads a JSON list whose every element is one record. */
+export function readList<T>(element: Schema<T>, json: unknown, record: string): T[] {
+  return read(list(element), json, `${record} list`);
+}

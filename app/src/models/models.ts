@@ -14,6 +14,7 @@ import {
   opt,
   optList,
   read,
+  readList,
   real,
   record,
   text,
@@ -205,6 +206,10 @@ export class LumkaSession {
     return read(LumkaSession.schema, json, 'LumkaSession');
   }
 
+  static listFromJson(json: unknown): LumkaSession[] {
+    return readList(LumkaSession.schema, json, 'LumkaSession');
+  }
+
   /** The seven keys kept as the "active_session" cache, moments as local ISO texts. */
   toCacheJson(): Record<string, unknown> {
     return {
@@ -245,6 +250,10 @@ export class MemberLite {
 
   static fromJson(json: unknown): MemberLite {
     return read(MemberLite.schema, json, 'MemberLite');
+  }
+
+  static listFromJson(json: unknown): MemberLite[] {
+    return readList(MemberLite.schema, json, 'MemberLite');
   }
 }
 
@@ -302,6 +311,10 @@ export class SessionAttendee {
 
   static fromJson(json: unknown): SessionAttendee {
     return read(SessionAttendee.schema, json, 'SessionAttendee');
+  }
+
+  static listFromJson(json: unknown): SessionAttendee[] {
+    return readList(SessionAttendee.schema, json, 'SessionAttendee');
   }
 
   /**
@@ -439,6 +452,10 @@ export class AdminSearchEntry {
   static fromJson(json: unknown): AdminSearchEntry {
     return read(AdminSearchEntry.schema, json, 'AdminSearchEntry');
   }
+
+  static listFromJson(json: unknown): AdminSearchEntry[] {
+    return readList(AdminSearchEntry.schema, json, 'AdminSearchEntry');
+  }
 }
 
 // ---------------------------------------------------------------- LeaderboardEntry
@@ -489,6 +506,10 @@ export class LeaderboardEntry {
   static fromJson(json: unknown): LeaderboardEntry {
     return read(LeaderboardEntry.schema, json, 'LeaderboardEntry');
   }
+
+  static listFromJson(json: unknown): LeaderboardEntry[] {
+    return readList(LeaderboardEntry.schema, json, 'LeaderboardEntry');
+  }
 }
 
 // ---------------------------------------------------------------- GhostMatch
@@ -536,6 +557,10 @@ export class GhostMatch {
 
   static fromJson(json: unknown): GhostMatch {
     return read(GhostMatch.schema, json, 'GhostMatch');
+  }
+
+  static listFromJson(json: unknown): GhostMatch[] {
+    return readList(GhostMatch.schema, json, 'GhostMatch');
   }
 }
 
