@@ -6,7 +6,9 @@ import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosReq
 import { Observable } from '../lib/observable';
 import { formatLocalIso, parseIso } from '../lib/time';
 import type { SecureStorage } from '../platform/secureStorage';
-import { list, optList, read, record, text, type Schema } from '../models/fields';
+import { optList, read, record, text } from '../models/fields';
+import { AddCandidate, EditLogEntry, HistoryEdit } from '../models/historyEdit';
+import { MyAchievements } from '../models/achievement';
 import {
   AdminSearchEntry,
   CheckinResult,
@@ -142,11 +144,10 @@ function avatarFileName(type: string): string {
   return 'avatar.jpg';
 }
 
-const readList = <T>(schema: Schema<T>, name: string) => (data: unknown): T[] => read(list(schema), data, name);
-
 /** Answer of login and registration: the member and the token that now belongs to them. */
 const signInAnswer = record({ member: Member.schema, access_token: text }, (f) => f);
 const ghostsAnswer = record({ matches: optList(GhostMatch.schema) }, (f) => f.matches);
+const showcaseAnswer = record({ showcase: optList(text) }, (f) => f.showcase);
 
 /** Named times of a presence interval; each defaults to empty text. */
 export interface IntervalTimes {
@@ -457,19 +458,19 @@ export class ApiClient extends Observable {
   }
 
   async allMembersLite(): Promise<MemberLite[]> {
-    return readList(MemberLite.schema, 'MemberLite list')(await this._get('/api/auth/all-members-lite'));
+    return MemberLite.listFromJson(await this._get('/api/auth/all-members-lite'));
   }
 
   async searchMembers(q: string): Promise<LeaderboardEntry[]> {
     const data = await this._get(`/api/members/search?q=${encodeQueryComponent(q)}`);
-    return readList(LeaderboardEntry.schema, 'LeaderboardEntry list')(data);
+    return LeaderboardEntry.listFromJson(data);
   }
 
   /** `role` is one of the app's own words ("admin", "member") and goes into the query as it is. */
   leaderboard(limit: number, role: string): Promise<LeaderboardEntry[]> {
     return this._getCached(
       `/api/members/leaderboard?limit=${limit}&role=${role}`,
-      readList(LeaderboardEntry.schema, 'LeaderboardEntry list'),
+      (d) => LeaderboardEntry.listFromJson(d),
     );
   }
 
@@ -509,7 +510,7 @@ export class ApiClient extends Observable {
   }
 
   sessionsHistory(): Promise<LumkaSession[]> {
-    return this._getCached('/api/sessions/history/list?limit=100', readList(LumkaSession.schema, 'LumkaSession list'));
+    return this._getCached('/api/sessions/history/list?limit=100', (d) => LumkaSession.listFromJson(d));
   }
 
   // ---- Attendance ---------------------------------------------------------
@@ -526,7 +527,7 @@ export class ApiClient extends Observable {
 
   async adminSearchMembers(q: string): Promise<AdminSearchEntry[]> {
     const data = await this._get(`/api/admin/search-members?q=${encodeQueryComponent(q)}`);
-    return readList(AdminSearchEntry.schema, 'AdminSearchEntry list')(data);
+    return AdminSearchEntry.listFromJson(data);
   }
 
   async adminManualToggle(memberId: number): Promise<ManualCheckinResult> {
@@ -548,5 +549,91 @@ export class ApiClient extends Observable {
   /** The whole version answer, read by the update service. */
   appVersion(): Promise<unknown> {
     return this._get('/api/app/version');
+  }
+
+  // ---- History editing ----------------------------------------------------
+
+  async historyEdit(sessionId: number): Promise<HistoryEdit> {
+    return HistoryEdit.fromJson(await this._get(`/api/history-edit/${sessionId}`));
+  }
+
+  async updatePastSession(
+    sessionId: number,
+    title: string,
+    location: string,
+    day: string,
+    start: string,
+    end: string,
+  ): Promise<HistoryEdit> {
+    const data = await this._put(`/api/history-edit/${sessionId}`, { title, location, day, start, end });
+    return HistoryEdit.fromJson(data);
+  }
+
+  async deletePastSession(sessionId: number, confirm: string): Promise<void> {
+    await this._post(`/api/history-edit/${sessionId}/delete`, { confirm });
+  }
+
+  async createPastSession(title: string, location: string, day: string, start: string, end: string): Promise<HistoryEdit> {
+    return HistoryEdit.fromJson(await this._post('/api/history-edit/', { title, location, day, start, end }));
+  }
+
+  async searchToAdd(sessionId: number, q: string): Promise<AddCandidate[]> {
+    const data = await this._get(`/api/history-edit/${sessionId}/search?q=${encodeQueryComponent(q)}`);
+    return AddCandidate.listFromJson(data);
+  }
+
+  /** Give either times (arrived, left) or an hours figure; the other keys go as empty text. */
+  async addToPastSession(
+    sessionId: number,
+    memberId: number,
+    { arrived = '', left = '', hours = '' }: IntervalTimes = {},
+  ): Promise<HistoryEdit> {
+    const data = await this._post(`/api/history-edit/${sessionId}/members`, {
+      member_id: memberId,
+      arrived,
+      left,
+      hours,
+    });
+    return HistoryEdit.fromJson(data);
+  }
+
+  async removeFromPastSession(sessionId: number, memberId: number): Promise<HistoryEdit> {
+    return HistoryEdit.fromJson(await this._delete(`/api/history-edit/${sessionId}/members/${memberId}`));
+  }
+
+  async updateInterval(
+    sessionId: number,
+    intervalId: number,
+    { arrived = '', left = '', hours = '' }: IntervalTimes = {},
+  ): Promise<HistoryEdit> {
+    const data = await this._put(`/api/history-edit/${sessionId}/intervals/${intervalId}`, { arrived, left, hours });
+    return HistoryEdit.fromJson(data);
+  }
+
+  async deleteInterval(sessionId: number, intervalId: number): Promise<HistoryEdit> {
+    return HistoryEdit.fromJson(await this._delete(`/api/history-edit/${sessionId}/intervals/${intervalId}`));
+  }
+
+  async historyEditLog(): Promise<EditLogEntry[]> {
+    return EditLogEntry.listFromJson(await this._get('/api/history-edit/log?limit=300'));
+  }
+
+  async restorePastSession(logId: number): Promise<HistoryEdit> {
+    return HistoryEdit.fromJson(await this._post(`/api/history-edit/log/${logId}/restore`, {}));
+  }
+
+  // ---- Achievements -------------------------------------------------------
+
+  myAchievements(): Promise<MyAchievements> {
+    return this._getCached('/api/members/me/achievements', (d) => MyAchievements.fromJson(d));
+  }
+
+  async markAchievementsSeen(): Promise<void> {
+    await this._post('/api/members/me/achievements/seen', {});
+  }
+
+  /** Saves the showcase; returns it as the server kept it. */
+  async setShowcase(codes: readonly string[]): Promise<string[]> {
+    return read(showcaseAnswer, await this._put('/api/members/me/showcase', { codes: [...codes] }), 'showcase answer');
   }
 }
