@@ -1,0 +1,51 @@
+// Turning a member's contacts into things the phone can open. A member types
+// their own VK address and Telegram name, so whatever another member taps must
+// never become a script, a local file or an Android intent: only web addresses
+// (http and https) are handed to the platform; anything else is shown and can
+// be copied, nothing more.
+
+/** Telegram's public address for user profiles; a build setting, the name follows it directly. */
+export const telegramPrefix: string =
+  (import.meta.env?.VITE_TELEGRAM_PREFIX as string | undefined) || 'https://t.me/';
+
+/**
+ * The web address of a Telegram profile. The name is encoded as one path
+ * component, so a name holding "/", "?" or "#" cannot point the link elsewhere;
+ * a leading "@" (members often type one) is not part of the name.
+ */
+export function telegramProfileUrl(username: string, prefix: string = telegramPrefix): string {
+  return prefix + encodeURIComponent(username.trim().replace(/^@+/, ''));
+}
+
+/** What the Telegram row shows and copies. */
+export function telegramHandle(username: string): string {
+  return `@${username}`;
+}
+
+/**
+ * The address to open for a link text, or null when the text must only be
+ * shown and copied: it is not an absolute http or https address with a host.
+ */
+export function openableUrl(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hostname === '') return null;
+  return url.href;
+}
+
+/** The dialable part of a phone text: digits and plus signs only. */
+export function telDigits(phone: string): string {
+  return phone.replace(/[^\d+]/g, '');
+}
+
+/** The notice after a copy: the label, " скопирован: " and the text. */
+export function copiedNotice(label: string, text: string): string {
+  return `${label} скопирован: ${text}`;
+}
+
+export const callFailedNotice = (phone: string): string => `Не удалось открыть звонок. Номер: ${phone}`;

@@ -1,0 +1,46 @@
+// The form checks of profile editing and of the PIN change. Each runs its
+// rules in a fixed order and reports only the first one that fails.
+
+export interface ProfileFields {
+  name: string;
+  /** The digits of the emergency phone, as the phone field holds them. */
+  emergencyPhone: string;
+  telegram: string;
+  vk: string;
+}
+
+export type ProfileCheck = { ok: true; values: ProfileFields } | { ok: false; error: string };
+
+/** Trims every field and checks name, emergency phone and contacts, in that order. */
+export function checkProfile(fields: ProfileFields): ProfileCheck {
+  const values: ProfileFields = {
+    name: fields.name.trim(),
+    emergencyPhone: fields.emergencyPhone.trim(),
+    telegram: fields.telegram.trim(),
+    vk: fields.vk.trim(),
+  };
+  if (values.name.length < 3) return { ok: false, error: 'Имя — не короче 3 символов' };
+  if (values.emergencyPhone.length < 5) return { ok: false, error: 'Укажите телефон для экстренной связи' };
+  if (values.telegram === '' && values.vk === '') {
+    return { ok: false, error: 'Укажите хотя бы один контакт: Telegram или ВКонтакте' };
+  }
+  return { ok: true, values };
+}
+
+export type PinCheck = { ok: true; oldPin: string; newPin: string } | { ok: false; error: string };
+
+/** The PIN change: both PINs of four characters, the repetition equal, the new one different. */
+export function checkPinChange(current: string, next: string, repeat: string): PinCheck {
+  const oldPin = current.trim();
+  const newPin = next.trim();
+  const again = repeat.trim();
+  if (oldPin.length !== 4 || newPin.length !== 4) return { ok: false, error: 'PIN — 4 цифры' };
+  if (newPin !== again) return { ok: false, error: 'Новые PIN не совпадают' };
+  if (newPin === oldPin) return { ok: false, error: 'Новый PIN совпадает со старым' };
+  return { ok: true, oldPin, newPin };
+}
+
+/** What a PIN field lets through: digits only, at most four. */
+export function pinDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 4);
+}
