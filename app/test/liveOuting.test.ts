@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiError } from '../src/api/apiClient';
+import { AdminSearchEntry, LumkaSession, MemberLite, SessionAttendee } from '../src/models/models';
+import { MemorySecureStorage } from '../src/platform/secureStorage';
+import { openWasmMemoryDriver } from '../src/platform/sqliteNode';
+import { LocalDb, type AggregateEntry } from '../src/services/localDb';
+import {
+  SyncFollower,
+  attendeeLine,
+  attendeesCacheKey,
+  loadAttendees,
+  mergeAttendees,
+  ownHoursLine,
+  ownPresence,
+  readinessText,
+  searchEntryLine,
+  shortName,
+  withRefreshLimit,
+} from '../src/ui/screens/liveOuting';
+import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+
+const at = (hh: number, mm: number): Date => new Date(2024, 4, 3, hh, mm);
+
+function makeAttendee(over: Partial<ConstructorParameters<typeof SessionAttendee>[0]> = {}): SessionAttendee {
+  return new SessionAttendee({
+    member_id: 1,
+    name: 'Анна Петрова',
+    phone: '+79990000001',
+    arrived_at: at(10, 0),
+    left_at: null,
+    hours_total: 0,
+    is_present: true,
+    ...over,
+  });
+}
+
+function makeSession(over: Partial<ConstructorParameters<typeof LumkaSession>[0]> = {}): LumkaSession {
+  return new LumkaSession({
+    id: 42,
+    title: 'Курган №3',
+    location: null,
+    started_at: at(9, 0),
+    qr_token: 'sess-qr',
+    is_active: true,
+    ...over,
+  });
+}
+
+const entry = (first: Date, last: Date | null, hours: number, open: boolean): AggregateEntry => ({
+  first_arrived: first,
+  last_left: last,
+  total_hours: hours,
+  has_open: open,
+});
+
+describe('mergeAttendees', () => {
+  it('shows local times over the server row, adds local-only members as unsent, sorts by arrival', () => {
+    const base = [
+      makeAttendee({ member_id: 1, name: 'Анна', arrived_at: at(10, 0), is_present: true }),
+      makeAttendee({ member_id: 2, name: 'Борис', arrived_at: at(9, 30), left_at: at(11, 0), hours_total: 1.5, is_present: false }),
+    ];
+    const aggregate = new Map([
+      [1, entry(at(10, 5), at(12, 0), 1.92, false)],
+      [7, entry(at(9, 45), null, 0, true)],
+      [8, entry(at(11, 0), null, 0, true)],
+    ]);
+    const merged = mergeAttendees(base, aggregate, new Map([[7, 'Вера Смирнова']]));
+
+    expect(merged.map((a) => [a.member_id, a.name, a.unsent])).toEqual([
+      [2, 'Борис', false],
+      [7, 'Вера Смирнова', true],
+      [1, 'Анна', false],
+      [8, 'ID 8', true],
+    ]);
+    const anna = merged[2];
+    expect([anna.arrived_at, anna.left_at, anna.hours_total, anna.is_present, anna.phone]).toEqual([
+      at(10, 5),
+      at(12, 0),
+      1.92,
+      false,
+      '+79990000001',
+    ]);
+    expect(merged[3]).toMatchObject({ phone: '', left_at: null, is_present: true, avatar_url: null });
+    // A server row without local intervals is kept as the server sent it.
+    expect(merged[0]).toBe(base[1]);
+  });
+});
+
+describe('loadAttendees', () => {
+  let server: ScriptedServer;
+  let db: LocalDb;
+  let api: ApiClient;
+  const connectivity = { online: true };
+  const sources = () => ({ localDb: db, api, connectivity });
+  const serverRow = {
+    member_id: 1,
+    name: 'Анна Петрова',
+    phone: '+79990000001',
+    avatar_url: null,
+    arrived_at: '2024-05-03T10:00:00',
+    left_at: null,
+    hours_total: 0,
+    is_present: true,
+  };
+
+  beforeEach(async () => {
+    server = await startScriptedServer((req, res) => {
+      if (req.url === '/api/sessions/42') {
+        json(res, 200, { session: { ...makeSession().toCacheJson() }, attendees: [serverRow] });
+      } else json(res, 500, { detail: 'нет' });
+    });
+    db = new LocalDb(openWasmMemoryDriver);
+    api = new ApiClient({ baseUrl: server.url, storage: new MemorySecureStorage(), kv: db });
+    connectivity.online = true;
+  });
+  afterEach(() => server.close());
+
+  it('online: stores the server list (phone blanked) and overlays local intervals', async () => {
+    await db.saveAllMembers([new MemberLite({ id: 5, name: 'Глеб Орлов', qr_token: 'g' })]);
+    await db.startInterval(42, 5, at(10, 30));
+
+    const list = await loadAttendees(sources(), makeSession());
+
+    expect(list.map((a) => [a.name, a.unsent])).toEqual([
+      ['Анна Петрова', false],
+      ['Глеб Орлов', true],
+    ]);
+    const cached = (await db.getKv(attendeesCacheKey(42))) as Record<string, unknown>[];
+    expect(cached).toEqual([
+      {
+        member_id: 1,
+        name: 'Анна Петрова',
+        phone: '',
+        arrived_at: '2024-05-03T10:00:00.000',
+        left_at: null,
+        hours_total: 0,
+        is_present: true,
+      },
+    ]);
+  });
+
+  it.each([
+    ['offline', false, 'ok'],
+    ['online with a failing server', true, 'fail'],
+  ])('%s: reads the cached server list', async (_label, online, mode) => {
+    await db.setKv(attendeesCacheKey(42), [makeAttendee({ member_id: 3, name: 'Дина' }).toCacheJson()]);
+    if (mode === 'fail') server.handle((_req, res) => json(res, 500, { detail: 'сломано' }));
+    connectivity.online = online;
+    const before = server.requests.length;
+
+    const list = await loadAttendees(sources(), makeSession());
+
+    expect(list.map((a) => a.name)).toEqual(['Дина']);
+    if (!online) expect(server.requests.length).toBe(before);
+  });
+
+  it('a local outing lists only its own intervals and never asks the server', async () => {
+    await db.setKv(attendeesCacheKey(-17), [makeAttendee().toCacheJson()]);
+    await db.startInterval(-17, 9, at(11, 0));
+
+    const list = await loadAttendees(sources(), makeSession({ id: -17, isLocal: true, qr_token: 'local' }));
+
+    expect(list.map((a) => [a.name, a.unsent])).toEqual([['ID 9', true]]);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('withRefreshLimit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up after 20 seconds with a network error, while the work goes on', async () => {
+    let finish!: (v: string) => void;
+    const work = new Promise<string>((r) => (finish = r));
+    const limited = withRefreshLimit(work);
+    const outcome = limited.catch((e: unknown) => e);
+
+    await vi.advanceTimersByTimeAsync(19_999);
+    finish('late');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('late');
+
+    const never = withRefreshLimit(new Promise<never>(() => undefined)).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const err = (await never) as ApiError;
+    expect(err).toBeInstanceOf(ApiError);
+    expect([err.message, err.isNetwork]).toEqual(['Сервер не отвечает (таймаут)', true]);
+  });
+});
+
+describe('texts', () => {
+  it('readiness card', () => {
+    const may3 = new Date(2024, 4, 3, 9, 5).toISOString();
+    expect(readinessText(57, may3)).toEqual({
+      ready: true,
+      text: 'Можно проводить лумку без интернета: на телефоне 57 участников, обновлён 03.05 в 09:05.',
+    });
+    expect(readinessText(3, 'вчера').text).toBe('Можно проводить лумку без интернета: на телефоне 3 участников.');
+    expect(readinessText(3, null).text).toMatch(/3 участников\.$/);
+    const empty = readinessText(0, may3);
+    expect(empty.ready).toBe(false);
+    expect(empty.text).toMatch(/^Список участников ещё не загружен/);
+  });
+
+  it.each([
+    ['Иван Петров Сидорович', 'Иван Петров'],
+    ['Иван Петров', 'Иван Петров'],
+    ['Иван', 'Иван'],
+  ])('shortName(%s)', (name, short) => {
+    expect(shortName(name)).toBe(short);
+  });
+
+  it.each([
+    [{ is_here: true, hours_total: 2 }, '✅ на лумке'],
+    [{ is_here: false, hours_total: null }, 'не отмечен'],
+    [{ is_here: false, hours_total: 2.46 }, 'был 2.5 ч'],
+  ])('search line %o', (f, line) => {
+    expect(searchEntryLine(new AdminSearchEntry({ id: 1, name: 'x', ...f }))).toBe(line);
+  });
+
+  it('tile lines', () => {
+    expect(attendeeLine(makeAttendee({ arrived_at: at(9, 7) }))).toBe('С 09:07');
+    expect(
+      attendeeLine(makeAttendee({ is_present: false, arrived_at: at(9, 7), left_at: at(11, 30), hours_total: 2.4 })),
+    ).toBe('Был 09:07 – 11:30 • 2.40 ч');
+    expect(attendeeLine(makeAttendee({ is_present: false, left_at: at(11, 0), hours_total: null }))).toBe(
+      'Был 10:00 – 11:00 • - ч',
+    );
+  });
+
+  it.each([
+    [true, true, 1.5, 'Сейчас на лумке · набрано 1.50 ч'],
+    [true, false, 1.5, 'Часов набрано: 1.50'],
+    [true, false, 0, 'Часов набрано: 0.00'],
+    [false, true, 0, 'Сейчас на лумке · набрано 0.00 ч'],
+    [false, false, 2, 'Часов набрано: 2.00'],
+    [false, false, 0, null],
+  ])('own hours line: admin %s, present %s, %s h', (isAdmin, present, hours, line) => {
+    const p = ownPresence([makeAttendee({ member_id: 4, is_present: present, hours_total: hours })], 4);
+    expect(ownHoursLine(p, isAdmin)).toBe(line);
+    expect(ownHoursLine(ownPresence([], 4), isAdmin)).toBeNull();
+  });
+});
+
+describe('SyncFollower', () => {
+  type Step = [syncing: boolean, pending: number, refresh: boolean];
+  it.each<[string, Step[]]>([
+    ['a flush that removes actions', [[true, 3, false], [true, 0, false], [false, 0, true]]],
+    ['a flush the server rejects', [[true, 3, false], [true, 3, false], [false, 3, false]]],
+    ['a partly accepted flush', [[true, 3, false], [true, 1, false], [false, 1, true]]],
+    ['a flush that fails without a recount', [[true, 3, false], [false, 3, false]]],
+    ['a mark queued elsewhere, then a recount that changes nothing', [[false, 4, true], [false, 4, false]]],
+  ])('%s', (_label, steps) => {
+    const f = new SyncFollower({ syncing: false, pendingCount: 3 });
+    for (const [syncing, pending, refresh] of steps) {
+      expect(f.shouldRefresh({ syncing, pendingCount: pending })).toBe(refresh);
+    }
+  });
+});
