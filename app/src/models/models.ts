@@ -589,10 +589,11 @@ export class MemberStats {
 
 export type Rarity = 'legendary' | 'rare' | 'uncommon' | 'common';
 
-const RARITY_LABELS: Record<string, string> = {
+const RARITY_LABELS: Readonly<Record<Rarity, string>> = {
   legendary: 'Легенда',
   rare: 'Редкое',
   uncommon: 'Необычное',
+  common: 'Обычное',
 };
 
 export interface AchievementItemFields {
@@ -650,11 +651,18 @@ export class AchievementItem {
 
   /** The tier a known rarity names; unknown rarities count as common. */
   get tier(): Rarity {
-    return this.rarity in RARITY_LABELS ? (this.rarity as Rarity) : 'common';
+    switch (this.rarity) {
+      case 'legendary':
+      case 'rare':
+      case 'uncommon':
+        return this.rarity;
+      default:
+        return 'common';
+    }
   }
 
   get rarityLabel(): string {
-    return RARITY_LABELS[this.tier] ?? 'Обычное';
+    return RARITY_LABELS[this.tier];
   }
 
   toJson(): Record<string, unknown> {
