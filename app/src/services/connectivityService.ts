@@ -85,9 +85,6 @@ export class ConnectivityService extends Observable {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    const base = this.options.baseUrl.replace(/\/+$/, '');
-    const fetchImpl: FetchLike = this.options.fetch ?? ((input, init) => fetch(input, init));
-    this._ping = new PingClient(`${base}/health`, fetchImpl);
     await this._checkNow();
     if (this.options.network) {
       this._unsubscribeNetwork = this.options.network.onChange(() => void this._checkNow());
@@ -101,11 +98,11 @@ export class ConnectivityService extends Observable {
    * dropped; the caller does not wait for the running one.
    */
   async _checkNow(): Promise<void> {
-    if (this._checking || !this._ping) return;
+    if (this._checking) return;
     this._checking = true;
     let result: boolean;
     try {
-      result = await this._ping.healthy();
+      result = await this._pingClient().healthy();
     } finally {
       this._lastChecked = new Date();
       this._checking = false;
@@ -117,6 +114,15 @@ export class ConnectivityService extends Observable {
         `[Connectivity] online -> ${result} (at ${formatLocalIso(this._lastChecked).replace('T', ' ')})`,
       );
     }
+  }
+
+  private _pingClient(): PingClient {
+    if (!this._ping) {
+      const base = this.options.baseUrl.replace(/\/+$/, '');
+      const fetchImpl: FetchLike = this.options.fetch ?? ((input, init) => fetch(input, init));
+      this._ping = new PingClient(`${base}/health`, fetchImpl);
+    }
+    return this._ping;
   }
 
   dispose(): void {

@@ -1,0 +1,46 @@
+// The app's offline engine wired the way the running app wires it, on the real
+// SQLite engine (sqlite-wasm, in memory) and speaking HTTP to a server on
+// 127.0.0.1.
+import { ApiClient } from '../../src/api/apiClient';
+import { MemorySecureStorage } from '../../src/platform/secureStorage';
+import { openWasmMemoryDriver } from '../../src/platform/sqliteNode';
+import type { SqliteDriver } from '../../src/platform/sqlite';
+import { ConnectivityService } from '../../src/services/connectivityService';
+import { LocalDb } from '../../src/services/localDb';
+import { OfflineOps } from '../../src/services/offlineOps';
+import { SyncService } from '../../src/services/syncService';
+
+export interface Stack {
+  driver: () => Promise<SqliteDriver>;
+  db: LocalDb;
+  storage: MemorySecureStorage;
+  api: ApiClient;
+  connectivity: ConnectivityService;
+  sync: SyncService;
+  offline: OfflineOps;
+  dispose(): void;
+}
+
+export function makeStack(baseUrl: string): Stack {
+  let opened: Promise<SqliteDriver> | null = null;
+  const driver = (): Promise<SqliteDriver> => (opened ??= openWasmMemoryDriver());
+  const db = new LocalDb(driver);
+  const storage = new MemorySecureStorage();
+  const api = new ApiClient({ baseUrl, storage, kv: db });
+  const connectivity = new ConnectivityService({ baseUrl });
+  const sync = new SyncService({ db, api, connectivity });
+  const offline = new OfflineOps({ db, sync, connectivity });
+  return {
+    driver,
+    db,
+    storage,
+    api,
+    connectivity,
+    sync,
+    offline,
+    dispose() {
+      sync.dispose();
+      connectivity.dispose();
+    },
+  };
+}
