@@ -94,8 +94,9 @@ export interface ApiClientOptions {
  * origin the app was loaded from when the setting is empty.
  */
 export function resolveServerUrl(): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const configured = typeof env?.VITE_SERVER_URL === 'string' ? env.VITE_SERVER_URL.trim() : '';
+  // import.meta.env exists under Vite (and Vitest) only; Node scripts see none.
+  const setting: unknown = import.meta.env?.VITE_SERVER_URL;
+  const configured = typeof setting === 'string' ? setting.trim() : '';
   if (configured) return configured.replace(/\/+$/, '');
   if (typeof window !== 'undefined' && window.location) return window.location.origin;
   return '';
