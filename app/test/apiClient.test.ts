@@ -534,14 +534,14 @@ describe('cached GET', () => {
   });
 
   it.each([
-    ['a 503', () => reply(503, { detail: 'Сервис недоступен' }), {}],
-    ['a 500 without detail', () => reply(500, 'x'), {}],
-    ['a refused connection', () => {}, { baseUrl: 'dead' }],
-    ['a timeout', () => hang(), { timeoutMs: 150 }],
-  ])('%s is served from the cache and sets cachedAt', async (_name, script, over) => {
+    ['a 503', () => reply(503, { detail: 'Сервис недоступен' }), (): Partial<ApiClientOptions> => ({})],
+    ['a 500 without detail', () => reply(500, 'x'), () => ({})],
+    ['a refused connection', () => {}, () => ({ baseUrl: deadUrl })],
+    ['a timeout', () => hang(), () => ({ timeoutMs: 150 })],
+  ])('%s is served from the cache and sets cachedAt', async (_name, script, options) => {
     await kv.setKv(statsKey, { at: '2024-05-03T10:15:00.000', data: statsJson(9) });
     script();
-    const api = makeClient(over.baseUrl === 'dead' ? { baseUrl: deadUrl } : over);
+    const api = makeClient(options());
     let notified = 0;
     api.addListener(() => notified++);
     const stats = await api.myStats();
