@@ -1,6 +1,8 @@
 // Small text key-value storage for the access token and the ids kept beside it.
-// The web build (and the Android WebView, whose localStorage lives in the
-// app's private data) uses localStorage; tests and Node use the in-memory one.
+// On the phone the values go to the Android Keystore-backed store, so the
+// token never sits in plain files; a browser build has only localStorage;
+// tests and Node use the in-memory one.
+import { Capacitor } from '@capacitor/core';
 
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -39,4 +41,25 @@ export class MemorySecureStorage implements SecureStorage {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
+}
+
+/** The Keystore-backed store of the Android build, loaded only on the phone. */
+export const nativeSecureStorage: SecureStorage = {
+  async read(key) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    return SecureStorage.getItem(key);
+  },
+  async write(key, value) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    await SecureStorage.setItem(key, value);
+  },
+  async delete(key) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    await SecureStorage.removeItem(key);
+  },
+};
+
+/** The storage for the running platform. */
+export function platformSecureStorage(): SecureStorage {
+  return Capacitor.isNativePlatform() ? nativeSecureStorage : webSecureStorage;
 }
