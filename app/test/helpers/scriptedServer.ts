@@ -19,6 +19,8 @@ export interface ScriptedServer {
   handle(handler: Handler): void;
   /** Stops listening: later requests are refused. Open connections are cut. */
   close(): Promise<void>;
+  /** Listens again on the same port after `close`. */
+  reopen(): Promise<void>;
 }
 
 export function json(res: http.ServerResponse, status: number, body: unknown): void {
@@ -70,22 +72,31 @@ export async function startScriptedServer(initial?: Handler): Promise<ScriptedSe
         server.closeAllConnections();
       });
     },
+    reopen() {
+      return new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    },
   };
 }
 
 // Captured before any test fakes the timers, so waiting here never moves a fake clock.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Waits (on the real clock) until `check` stops throwing or returns true. */
+/** Waits (on the real clock) until `check` (sync or async) stops throwing and gives anything but false. */
 export async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     try {
-      if (check() !== false) return;
+      if ((await check()) !== false) return;
     } catch (e) {
-      if (Date.now() > deadline) throw e;
+      if (performance.now() > deadline) throw e;
     }
-    if (Date.now() > deadline) throw new Error('condition not reached');
+    if (performance.now() > deadline) throw new Error('condition not reached');
     await new Promise((r) => realSetTimeout(r, 2));
   }
 }

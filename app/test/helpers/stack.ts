@@ -9,6 +9,7 @@ import { ConnectivityService } from '../../src/services/connectivityService';
 import { LocalDb } from '../../src/services/localDb';
 import { OfflineOps } from '../../src/services/offlineOps';
 import { SyncService } from '../../src/services/syncService';
+import { AppState } from '../../src/state/appState';
 
 export interface Stack {
   driver: () => Promise<SqliteDriver>;
@@ -18,6 +19,7 @@ export interface Stack {
   connectivity: ConnectivityService;
   sync: SyncService;
   offline: OfflineOps;
+  appState: AppState;
   dispose(): void;
 }
 
@@ -30,6 +32,7 @@ export function makeStack(baseUrl: string): Stack {
   const connectivity = new ConnectivityService({ baseUrl });
   const sync = new SyncService({ db, api, connectivity });
   const offline = new OfflineOps({ db, sync, connectivity });
+  const appState = new AppState({ api, db, sync, connectivity });
   return {
     driver,
     db,
@@ -38,6 +41,7 @@ export function makeStack(baseUrl: string): Stack {
     connectivity,
     sync,
     offline,
+    appState,
     dispose() {
       sync.dispose();
       connectivity.dispose();

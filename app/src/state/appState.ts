@@ -1,0 +1,317 @@
+// The application-wide state: who is signed in, which outing runs, whether
+// start-up is still going on. It owns the sign-in lifecycle (start-up with a
+// stored token, sign-in, sign-out, the forced sign-out after a 401) and the
+// offline duties around it: the cached copy of the signed-in member, the wipes
+// of local data, the pending owner of unsent actions, the administrators'
+// members cache and the flush when the server is reachable again.
+import { ApiError, type ApiClient } from '../api/apiClient';
+import { Observable } from '../lib/observable';
+import { LumkaSession, Member } from '../models/models';
+import type { ConnectivityService } from '../services/connectivityService';
+import type { LocalDb } from '../services/localDb';
+import type { SyncService } from '../services/syncService';
+
+export interface AppStateOptions {
+  api: ApiClient;
+  db: LocalDb;
+  sync: SyncService;
+  connectivity: ConnectivityService;
+}
+
+const KEY_ME = 'me';
+const KEY_MEMBERS_CACHE_AT = 'members_cache_at';
+const KEY_ACTIVE_SESSION = 'active_session';
+const KEY_CLOSED_OFFLINE = 'closed_offline_session';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class AppState extends Observable {
+  private _me: Member | null = null;
+  private _activeSession: LumkaSession | null = null;
+  private _bootstrapping = false;
+  private _expiring = false;
+  private _listening = false;
+  /**
+   * Moves on at every sign-in, sign-out and expiry. Work started in the
+   * background for one signed-in member checks it before writing, so a
+   * members list that arrives after a sign-out is not stored on a phone that
+   * was just wiped.
+   */
+  private _generation = 0;
+
+  private readonly api: ApiClient;
+  private readonly db: LocalDb;
+  private readonly sync: SyncService;
+  private readonly connectivity: ConnectivityService;
+
+  constructor(options: AppStateOptions) {
+    super();
+    this.api = options.api;
+    this.db = options.db;
+    this.sync = options.sync;
+    this.connectivity = options.connectivity;
+  }
+
+  /** The signed-in member; null when signed out. */
+  get me(): Member | null {
+    return this._me;
+  }
+
+  /** The outing shown as running: the server's, the one opened offline here, or the cached copy. */
+  get activeSession(): LumkaSession | null {
+    return this._activeSession;
+  }
+
+  get bootstrapping(): boolean {
+    return this._bootstrapping;
+  }
+
+  get isAdmin(): boolean {
+    return this._me?.isAdmin === true;
+  }
+
+  // ------------------------------------------------------------ sign-in lifecycle
+
+  /** Start-up: reachability first, then who is signed in, then the running outing. */
+  async bootstrap(): Promise<void> {
+    this._bootstrapping = true;
+    this.notify();
+    try {
+      await this.connectivity.start();
+      if (!this._listening) {
+        this._listening = true;
+        this.connectivity.addListener(() => this._onConnectivityChange());
+      }
+      this.api.onSessionExpired = () => this._onSessionExpired();
+      await this.sync.refreshCount();
+
+      const token = await this.api.getToken();
+      if (token) await this._loadSignedInMember();
+
+      if (this._me) void this.refreshActiveSession();
+    } finally {
+      this._bootstrapping = false;
+      this.notify();
+    }
+  }
+
+  private async _loadSignedInMember(): Promise<void> {
+    let member: Member;
+    try {
+      member = await this.api.me();
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.statusCode === 401) {
+        // The cached member tells the expiry whether an administrator's
+        // unsent actions must be kept.
+        this._me = await this._cachedMe();
+        await this._expireSession();
+      } else if (e.isNetwork) {
+        // No server: run signed in as the member this phone knew last.
+        this._me = await this._cachedMe();
+      }
+      // Any other server error: stay signed out, the token stays stored.
+      return;
+    }
+    this._me = member;
+    this._generation++;
+    void this._refreshMembersCacheInBackground();
+  }
+
+  /** The cached "me"; a missing or unreadable entry counts as none. */
+  private async _cachedMe(): Promise<Member | null> {
+    try {
+      const json = await this.db.getKv(KEY_ME);
+      return json === null ? null : Member.fromJson(json);
+    } catch {
+      return null;
+    }
+  }
+
+  /** After login or registration. */
+  async setLoggedIn(member: Member): Promise<void> {
+    const owner = await this.api.getPendingOwner();
+    if (owner !== null && owner !== member.id) {
+      // Actions kept at an expiry belong to that administrator alone.
+      await this.db.clearPendingActions();
+      await this.sync.refreshCount();
+    }
+    await this.api.setPendingOwner(null);
+    this._me = member;
+    this._generation++;
+    await this.db.setKv(KEY_ME, member.toJson());
+    this.notify();
+    void this._refreshMembersCacheInBackground();
+    void this.refreshActiveSession();
+  }
+
+  async updateMe(member: Member): Promise<void> {
+    this._me = member;
+    await this.db.setKv(KEY_ME, member.toJson());
+    this.notify();
+  }
+
+  /** Sign-out: the token and every local data go, the queue included. */
+  async logout(): Promise<void> {
+    this._generation++;
+    await this.api.clearToken();
+    await this.db.wipe({ keepPending: false });
+    await this.sync.refreshCount();
+    this._me = null;
+    this._activeSession = null;
+    this.notify();
+  }
+
+  /** The API client's 401 callback: may come late or twice, so both are checked. */
+  _onSessionExpired(): void {
+    if (this._me === null || this._expiring) return;
+    this._expireSession().catch((e: unknown) => console.error('session expiry failed', e));
+  }
+
+  async _expireSession(): Promise<void> {
+    this._expiring = true;
+    try {
+      this._generation++;
+      const admin = this.isAdmin;
+      await this.api.setPendingOwner(admin ? this._me!.id : null);
+      await this.api.clearToken();
+      // An administrator's unsent offline marks survive until the next
+      // sign-in decides about them; a member's do not.
+      await this.db.wipe({ keepPending: admin });
+      await this.sync.refreshCount();
+      this._me = null;
+      this._activeSession = null;
+      this.notify();
+    } finally {
+      this._expiring = false;
+    }
+  }
+
+  // ------------------------------------------------------------ offline duties
+
+  /** Only administrators keep the members list (offline QR recognition and search). */
+  async _refreshMembersCacheInBackground(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const me = this._me;
+      if (!me || !me.isAdmin) {
+        await this.db.saveAllMembers([]);
+        return;
+      }
+      const members = await this.api.allMembersLite();
+      if (generation !== this._generation) return;
+      await this.db.saveAllMembers(members);
+      if (generation !== this._generation) return;
+      await this.db.setKv(KEY_MEMBERS_CACHE_AT, new Date().toISOString());
+    } catch {
+      // The previous cache stays.
+    }
+  }
+
+  _onConnectivityChange(): void {
+    if (this.connectivity.online && this.sync.pendingCount > 0) void this._flushAndRefresh();
+  }
+
+  async _flushAndRefresh(): Promise<void> {
+    try {
+      await this.sync.flush();
+      await this.refreshActiveSession();
+    } catch {
+      // Retried by the next trigger.
+    }
+  }
+
+  // ------------------------------------------------------------ running outing
+
+  /**
+   * Chooses the running outing: the one opened offline on this phone while it
+   * is active, else the server's (unless it is the one closed here and not yet
+   * synced), else the cached copy of the last server answer. Never fails.
+   */
+  async refreshActiveSession(): Promise<void> {
+    if (this.connectivity.online && this.sync.pendingCount > 0) {
+      try {
+        await this.sync.flush();
+      } catch {
+        // Whatever stayed queued is shown from the local store below.
+      }
+    }
+    const hasPending = this.sync.pendingCount > 0;
+    let closedOffline: unknown = null;
+    try {
+      const local = await this.db.getLocalSession();
+      if (local && local.is_active) {
+        this._activeSession = local;
+        this.notify();
+        void this._maybeReplaceLocalWithServer();
+        return;
+      }
+      if (!hasPending) {
+        // Closed here and fully sent: the local outing has done its job.
+        if (local) await this.db.deleteLocalSession();
+        await this.db.deleteKv(KEY_CLOSED_OFFLINE);
+      }
+      closedOffline = await this.db.getKv(KEY_CLOSED_OFFLINE);
+    } catch {
+      // A broken local store leaves the server and the cached copy.
+    }
+
+    if (this.connectivity.online) {
+      let server: LumkaSession | null | undefined;
+      try {
+        server = await this.api.activeSession();
+      } catch {
+        server = undefined;
+      }
+      if (server !== undefined) {
+        // Closed on this phone, the close still queued: the server does not know yet.
+        if (server && typeof closedOffline === 'number' && server.id === closedOffline) server = null;
+        this._activeSession = server;
+        try {
+          await this.db.setKv(KEY_ACTIVE_SESSION, server ? server.toCacheJson() : null);
+        } catch {
+          // Only the offline copy is missed.
+        }
+        this.notify();
+        return;
+      }
+    }
+
+    this._activeSession = await this._cachedActiveSession();
+    this.notify();
+  }
+
+  private async _cachedActiveSession(): Promise<LumkaSession | null> {
+    try {
+      const cached = await this.db.getKv(KEY_ACTIVE_SESSION);
+      return isObject(cached) ? LumkaSession.fromJson(cached) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Retires the local outing once the server has it: its creation and every
+   * mark made in it have been sent, and the server reports its running outing.
+   */
+  async _maybeReplaceLocalWithServer(): Promise<void> {
+    if (!this._canReplaceLocal()) return;
+    try {
+      const server = await this.api.activeSession();
+      // A mark made while the request was out is not sent yet; keep showing the local outing.
+      if (!server || !this._canReplaceLocal()) return;
+      const localClientId = await this.db.getLocalSessionClientId();
+      await this.db.deleteLocalSession();
+      this._activeSession = server;
+      this.notify();
+      console.debug(`Local session replaced by server one (id=${server.id}), localClientId=${localClientId}`);
+    } catch {
+      // Everything stays as it was.
+    }
+  }
+
+  private _canReplaceLocal(): boolean {
+    return this.connectivity.online && this._activeSession?.isLocal === true && this.sync.pendingCount === 0;
+  }
+}
