@@ -1,0 +1,254 @@
+/**
+ * The app's navigation stack: Ionic's `IonNav` underneath (page transitions,
+ * pages beneath the top kept alive), plus results, a blockable back action and
+ * the browser/phone back button.
+ *
+ * Usage (any component below `<NavigationRoot>`):
+ *
+ *   const nav = useNavigation();
+ *   // open a screen on top and wait until it closes; undefined when it was
+ *   // closed by the back action or by popToRoot
+ *   const picked = await nav.push<GhostMatch>(<GhostMatchScreen matches={m} />);
+ *
+ *   // inside the pushed screen:
+ *   const screen = useScreen();
+ *   screen.close(match);                    // pop this screen with a result
+ *   nav.replace(<RegisterStep2Screen />);   // swap the top screen; whoever awaits
+ *                                           // the push now waits for the new one
+ *   useBackBlocked(busy);                   // back does nothing while true
+ *   nav.popToRoot();                        // close every pushed screen
+ *
+ * A pushed screen renders a fragment of `<ScreenHeader title=… />` (or its own
+ * IonHeader) and `<IonContent>`; the stack wraps it in the page element itself,
+ * so no IonPage is needed. Do not use IonBackButton or IonNavLink: they move
+ * the underlying IonNav behind this module's back and leave it out of step
+ * with the browser history. The back arrow of `ScreenHeader` goes through
+ * `nav.back()`, which honours `useBackBlocked`.
+ *
+ * The browser's back button and the phone's back key (Capacitor turns it into
+ * a history step) pop the top screen, or close the topmost open dialog first.
+ */
+import { IonNav } from '@ionic/react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+interface Entry {
+  key: number;
+  /** Settles the promise of the `push` that opened this slot of the stack. */
+  settle: (result: unknown) => void;
+  backBlocked: boolean;
+}
+
+export interface Navigator {
+  /** Opens `screen` on top; resolves with the result it is closed with. */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  /** Closes the top screen with `result`. Nothing happens at the root. */
+  pop(result?: unknown): void;
+  /** The back action: pops unless the top screen blocks it. Returns whether it popped. */
+  back(): boolean;
+  /** Replaces the top screen; the pending `push` keeps waiting for the new one. */
+  replace(screen: ReactElement): void;
+  /** Closes every pushed screen (their pushes resolve with undefined). */
+  popToRoot(): void;
+  /** Number of screens above the root. */
+  readonly depth: number;
+}
+
+export interface ScreenHandle {
+  /** Closes this screen (if it is the top one) with `result`. */
+  close(result?: unknown): void;
+  /** True for the root screen, which cannot be closed. */
+  readonly isRoot: boolean;
+}
+
+const HISTORY_KEY = 'lumkaDepth';
+
+/** Overlays that the back action closes before it touches the stack. */
+const OVERLAY_SELECTOR = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker';
+
+function topOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | null {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(OVERLAY_SELECTOR)).filter(
+    (el) => !el.classList.contains('overlay-hidden') && el.getAttribute('aria-hidden') !== 'true',
+  );
+  return (open[open.length - 1] as HTMLElement & { dismiss?: () => Promise<boolean> }) ?? null;
+}
+
+class NavigationController implements Navigator {
+  nav: HTMLIonNavElement | null = null;
+  private entries: Entry[] = [];
+  private nextKey = 1;
+  /** popstate events caused by our own history moves, to be ignored. */
+  private ownHistoryMoves = 0;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  private page(entry: Entry, screen: ReactElement): () => ReactElement {
+    const handle: ScreenHandle = {
+      close: (result) => {
+        if (this.entries[this.entries.length - 1] === entry) this.pop(result);
+      },
+      isRoot: false,
+    };
+    return () => (
+      <EntryContext.Provider value={entry} key={entry.key}>
+        <ScreenContext.Provider value={handle}>{screen}</ScreenContext.Provider>
+      </EntryContext.Provider>
+    );
+  }
+
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      let done = false;
+      const entry: Entry = {
+        key: this.nextKey++,
+        settle: (r) => {
+          if (done) return;
+          done = true;
+          resolve(r as T | undefined);
+        },
+        backBlocked: false,
+      };
+      this.entries.push(entry);
+      history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
+      void this.nav?.push(this.page(entry, screen));
+    });
+  }
+
+  /** Removes the top entry from the stack and the IonNav. */
+  private dropTop(result: unknown): void {
+    const entry = this.entries.pop();
+    if (!entry) return;
+    entry.settle(result);
+    void this.nav?.pop();
+  }
+
+  pop(result?: unknown): void {
+    if (this.entries.length === 0) return;
+    this.ownHistoryMoves++;
+    history.back();
+    this.dropTop(result);
+  }
+
+  back(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || top.backBlocked) return false;
+    this.pop(undefined);
+    return true;
+  }
+
+  replace(screen: ReactElement): void {
+    const old = this.entries[this.entries.length - 1];
+    if (!old) {
+      void this.push(screen);
+      return;
+    }
+    const entry: Entry = { key: this.nextKey++, settle: old.settle, backBlocked: false };
+    const oldIndex = this.entries.length; // the root is index 0 in the IonNav
+    this.entries[this.entries.length - 1] = entry;
+    const nav = this.nav;
+    if (!nav) return;
+    void nav.push(this.page(entry, screen)).then(() => nav.removeIndex(oldIndex, 1));
+  }
+
+  popToRoot(): void {
+    const n = this.entries.length;
+    if (n === 0) return;
+    const dropped = this.entries.splice(0, n);
+    for (const e of dropped) e.settle(undefined);
+    this.ownHistoryMoves++;
+    history.go(-n);
+    void this.nav?.popToRoot();
+  }
+
+  /** The browser or the phone went one step back in history. */
+  onPopState = (): void => {
+    if (this.ownHistoryMoves > 0) {
+      this.ownHistoryMoves--;
+      return;
+    }
+    const top = this.entries[this.entries.length - 1];
+    const overlay = topOverlay();
+    if (overlay?.dismiss) {
+      void overlay.dismiss();
+      if (top) history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
+      return;
+    }
+    if (!top) return;
+    if (top.backBlocked) {
+      // Put the step back: this screen says the back action does nothing.
+      history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
+      return;
+    }
+    this.dropTop(undefined);
+  };
+}
+
+const NavigationContext = createContext<NavigationController | null>(null);
+const EntryContext = createContext<Entry | null>(null);
+const rootHandle: ScreenHandle = { close: () => {}, isRoot: true };
+const ScreenContext = createContext<ScreenHandle>(rootHandle);
+
+export function useNavigation(): Navigator {
+  const nav = useContext(NavigationContext);
+  if (!nav) throw new Error('useNavigation outside NavigationRoot');
+  return nav;
+}
+
+/** The screen this component belongs to (the root screen's handle at the root). */
+export function useScreen(): ScreenHandle {
+  return useContext(ScreenContext);
+}
+
+/** While `blocked` is true the back action does nothing on this screen. */
+export function useBackBlocked(blocked: boolean): void {
+  const entry = useContext(EntryContext);
+  useEffect(() => {
+    if (!entry) return;
+    entry.backBlocked = blocked;
+    return () => {
+      entry.backBlocked = false;
+    };
+  }, [entry, blocked]);
+}
+
+/** Holds the stack; `root` is the screen at the bottom that is never popped. */
+export function NavigationRoot({ root }: { root: () => ReactNode }): ReactElement {
+  const controller = useMemo(() => new NavigationController(), []);
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const rootRef = useRef(root);
+
+  useEffect(() => {
+    controller.nav = navRef.current;
+    window.addEventListener('popstate', controller.onPopState);
+    return () => window.removeEventListener('popstate', controller.onPopState);
+  }, [controller]);
+
+  const rootPage = useMemo(
+    () => () => (
+      <NavigationContext.Provider value={controller}>{rootRef.current()}</NavigationContext.Provider>
+    ),
+    [controller],
+  );
+
+  return (
+    <NavigationContext.Provider value={controller}>
+      <IonNav
+        ref={(el) => {
+          navRef.current = el;
+          controller.nav = el;
+        }}
+        root={rootPage}
+        swipeGesture={false}
+      />
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,37 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactElement, ReactNode } from 'react';
+import { useNavigation, useScreen } from './Navigation';
+
+/**
+ * The app bar of a pushed screen: a back arrow (the same back action as the
+ * phone's back key, so `useBackBlocked` applies), the title and optional
+ * end buttons. At the root there is no arrow.
+ */
+export function ScreenHeader({
+  title,
+  end,
+  hideBack = false,
+}: {
+  title: ReactNode;
+  end?: ReactNode;
+  hideBack?: boolean;
+}): ReactElement {
+  const nav = useNavigation();
+  const screen = useScreen();
+  return (
+    <IonHeader className="ion-no-border lumka-header">
+      <IonToolbar>
+        {!screen.isRoot && !hideBack && (
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={() => nav.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

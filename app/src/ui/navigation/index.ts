@@ -1,0 +1,3 @@
+export { NavigationRoot, useNavigation, useScreen, useBackBlocked } from './Navigation';
+export type { Navigator, ScreenHandle } from './Navigation';
+export { ScreenHeader } from './ScreenHeader';

@@ -1,0 +1,97 @@
+/**
+ * The main screen of an approved member: the two app-wide banners on top,
+ * the tab screens, and the bottom navigation bar.
+ *
+ * Tab slots, in order (index → screen):
+ *   0 "Лумка"   → HomeScreen         (everyone)
+ *   1 "Топ"     → LeaderboardScreen  (everyone)
+ *   2 "Профиль" → ProfileScreen      (everyone)
+ *   3 "Админ"   → AdminScreen        (administrators only)
+ * All tab screens stay mounted while the shell exists; switching only changes
+ * which one is visible, so each keeps its scroll position and loaded data.
+ * The shown tab is the stored index clamped to the tabs present, and the
+ * stored index is left alone, so an administrator who loses and regains the
+ * role comes back to "Админ".
+ */
+import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
+import { createElement, useState, type ComponentType, type ReactElement } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import { useServices } from '../services/ServicesContext';
+import { SyncStatusBanner } from '../widgets/SyncStatusBanner';
+import { TAB_BAR_ID } from '../widgets/toast';
+import { AdminScreen } from './AdminScreen';
+import { HomeScreen } from './HomeScreen';
+import { LeaderboardScreen } from './LeaderboardScreen';
+import { ProfileScreen } from './ProfileScreen';
+import type { TabScreenProps } from './tabScreen';
+
+defineTabBar();
+
+interface TabDef {
+  key: string;
+  label: string;
+  icon: string;
+  Screen: ComponentType<TabScreenProps>;
+}
+
+const MEMBER_TABS: readonly TabDef[] = [
+  { key: 'home', label: 'Лумка', icon: bonfire, Screen: HomeScreen },
+  { key: 'top', label: 'Топ', icon: trophy, Screen: LeaderboardScreen },
+  { key: 'profile', label: 'Профиль', icon: person, Screen: ProfileScreen },
+];
+const ADMIN_TAB: TabDef = { key: 'admin', label: 'Админ', icon: shieldCheckmark, Screen: AdminScreen };
+
+export function tabsFor(isAdmin: boolean): readonly TabDef[] {
+  return isAdmin ? [...MEMBER_TABS, ADMIN_TAB] : MEMBER_TABS;
+}
+
+export function clampTabIndex(index: number, count: number): number {
+  return Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+}
+
+/**
+ * The place of the update banner, below the sync banner. The self-update
+ * feature fills it; until then it draws nothing.
+ */
+export function UpdateBannerSlot(): ReactElement | null {
+  return null;
+}
+
+export function HomeShell(): ReactElement {
+  const { appState } = useServices();
+  useObservable(appState);
+  const tabs = tabsFor(appState.isAdmin);
+  const [index, setIndex] = useState(0);
+  const shown = clampTabIndex(index, tabs.length);
+
+  return (
+    <div className="lumka-shell" data-testid="home-shell">
+      <SyncStatusBanner />
+      <UpdateBannerSlot />
+      <div className="lumka-shell-tabs">
+        {tabs.map((t, i) => (
+          <div
+            key={t.key}
+            className={`ion-page lumka-tab-pane${i === shown ? '' : ' lumka-tab-hidden'}`}
+            data-tab={t.key}
+            aria-hidden={i === shown ? undefined : true}
+          >
+            <t.Screen active={i === shown} />
+          </div>
+        ))}
+      </div>
+      {createElement(
+        'ion-tab-bar',
+        { id: TAB_BAR_ID, 'selected-tab': tabs[shown].key, className: 'lumka-tab-bar' },
+        tabs.map((t, i) => (
+          <IonTabButton key={t.key} tab={t.key} onClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
+            <IonIcon icon={t.icon} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        )),
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+// Placeholder tab until the real screen lands; the home shell mounts it in its "Профиль" slot.
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactElement } from 'react';
+import type { TabScreenProps } from './tabScreen';
+
+export function ProfileScreen(_props: TabScreenProps): ReactElement {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Профиль</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" />
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+/**
+ * The root screen. While start-up runs it shows the splash; afterwards the
+ * screen that fits the signed-in member (first match wins):
+ *   bootstrapping → splash; no member → login; profile incomplete → first-time
+ *   profile; approved → home shell; otherwise → pending approval.
+ * When that choice changes (sign-in, sign-out, expiry, approval) every screen
+ * pushed above the root is closed, so no screen of the previous state lingers.
+ */
+import { IonContent, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import type { Member } from '../../models/models';
+import { useObservable } from '../hooks/useObservable';
+import { useNavigation } from '../navigation';
+import { useServices } from '../services/ServicesContext';
+import { LandscapeIcon } from '../widgets/LandscapeIcon';
+import { HomeShell } from './HomeShell';
+import { LoginScreen } from './LoginScreen';
+
+const PendingApprovalScreen = lazy(() =>
+  import('./PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
+);
+const ProfileEditScreen = lazy(() => import('./ProfileEditScreen').then((m) => ({ default: m.ProfileEditScreen })));
+
+export type RootChoice = 'splash' | 'login' | 'firstProfile' | 'home' | 'pending';
+
+export function chooseRoot(bootstrapping: boolean, me: Member | null | undefined): RootChoice {
+  if (bootstrapping) return 'splash';
+  if (!me) return 'login';
+  if (me.profile_complete !== true) return 'firstProfile';
+  if (me.approved === true) return 'home';
+  return 'pending';
+}
+
+export function Splash(): ReactElement {
+  return (
+    <IonContent>
+      <div className="lumka-splash" data-testid="splash">
+        <LandscapeIcon size={80} className="lumka-splash-icon" />
+        <div className="lumka-splash-title">Лумка</div>
+        <IonSpinner name="crescent" className="lumka-splash-spinner" />
+      </div>
+    </IonContent>
+  );
+}
+
+export function SplashScreen(): ReactElement {
+  const { appState } = useServices();
+  useObservable(appState);
+  const nav = useNavigation();
+  const choice = chooseRoot(appState.bootstrapping, appState.me);
+
+  const previous = useRef(choice);
+  useEffect(() => {
+    if (previous.current !== choice) {
+      previous.current = choice;
+      nav.popToRoot();
+    }
+  }, [choice, nav]);
+
+  let screen: ReactElement;
+  switch (choice) {
+    case 'splash':
+      screen = <Splash />;
+      break;
+    case 'login':
+      screen = <LoginScreen />;
+      break;
+    case 'firstProfile':
+      screen = <ProfileEditScreen firstTime />;
+      break;
+    case 'home':
+      screen = <HomeShell />;
+      break;
+    case 'pending':
+      screen = <PendingApprovalScreen />;
+      break;
+  }
+  return (
+    <Suspense fallback={<Splash />}>
+      <div className="ion-page lumka-root" data-root={choice}>
+        {screen}
+      </div>
+    </Suspense>
+  );
+}

@@ -1,0 +1,48 @@
+/**
+ * The app's long-lived objects as React sees them. The root provides the
+ * instances of the composition module; component tests provide their own
+ * (built on a real LocalDb and a real server on 127.0.0.1).
+ *
+ *   const { appState, sync } = useServices();
+ *   useObservable(appState);
+ */
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import type { ApiClient } from '../../api/apiClient';
+import type { ConnectivityService } from '../../services/connectivityService';
+import type { LocalDb } from '../../services/localDb';
+import type { SyncService } from '../../services/syncService';
+import type { Observable } from '../../lib/observable';
+import type { LumkaSession, Member } from '../../models/models';
+
+/** The application state as the screens use it. */
+export interface AppState extends Observable {
+  readonly me: Member | null;
+  readonly activeSession: LumkaSession | null;
+  readonly bootstrapping: boolean;
+  readonly isAdmin: boolean;
+  bootstrap(): Promise<void>;
+  setLoggedIn(member: Member): Promise<void>;
+  updateMe(member: Member): Promise<void>;
+  logout(): Promise<void>;
+  refreshActiveSession(): Promise<void>;
+}
+
+export interface AppServices {
+  appState: AppState;
+  api: ApiClient;
+  connectivity: ConnectivityService;
+  sync: SyncService;
+  localDb: LocalDb;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }): ReactElement {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error('useServices outside ServicesProvider');
+  return s;
+}

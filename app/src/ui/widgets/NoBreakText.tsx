@@ -1,0 +1,102 @@
+/**
+ * A short text (a button caption, a medal title) that never splits a word
+ * across lines: when its longest word is wider than the room it has, the
+ * whole text is drawn smaller instead.
+ *   <NoBreakText text="Достижения" maxLines={1} ellipsis />
+ * Meant for a few words; every word is measured at each layout.
+ */
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { shrunkFontSize } from './noBreak';
+
+let measureCanvas: HTMLCanvasElement | null = null;
+
+function measureWords(words: readonly string[], el: HTMLElement): number[] | null {
+  measureCanvas ??= document.createElement('canvas');
+  const ctx = measureCanvas.getContext('2d');
+  if (!ctx) return null;
+  const cs = getComputedStyle(el);
+  ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+  const spacing = parseFloat(cs.letterSpacing) || 0;
+  return words.map((w) => {
+    const m = ctx.measureText(w);
+    return (typeof m.width === 'number' ? m.width : 0) + spacing * [...w].length;
+  });
+}
+
+export function NoBreakText({
+  text,
+  style,
+  className,
+  align,
+  maxLines,
+  ellipsis = false,
+}: {
+  text: string;
+  style?: CSSProperties;
+  className?: string;
+  align?: CSSProperties['textAlign'];
+  maxLines?: number;
+  ellipsis?: boolean;
+}): ReactElement {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [fontSize, setFontSize] = useState<number | null>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fit = (): void => {
+      // Measure at the style's own size, not at a size shrunk earlier.
+      el.style.fontSize = '';
+      const available = el.clientWidth;
+      const base = parseFloat(getComputedStyle(el).fontSize) || 14;
+      const words = text.split(/\s+/).filter((w) => w !== '');
+      const widths = measureWords(words, el);
+      const next = widths ? shrunkFontSize(base, available, widths) : null;
+      el.style.fontSize = next === null ? '' : `${next}px`;
+      setFontSize(next);
+    };
+    fit();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(fit) : null;
+    ro?.observe(el);
+    const fonts = document.fonts;
+    fonts?.addEventListener?.('loadingdone', fit);
+    return () => {
+      ro?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', fit);
+    };
+  }, [text, style?.fontSize, style?.fontWeight, style?.fontFamily]);
+
+  const lines = maxLines ?? 0;
+  const clamp: CSSProperties =
+    lines === 1
+      ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: ellipsis ? 'ellipsis' : 'clip' }
+      : lines > 1
+        ? {
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: lines,
+            overflow: 'hidden',
+            textOverflow: ellipsis ? 'ellipsis' : 'clip',
+          }
+        : {};
+
+  return (
+    <span
+      ref={ref}
+      className={`lumka-nobreak ${className ?? ''}`}
+      data-shrunk={fontSize === null ? undefined : 'true'}
+      style={{
+        display: 'block',
+        textAlign: align,
+        wordBreak: 'keep-all',
+        overflowWrap: 'normal',
+        hyphens: 'none',
+        ...clamp,
+        ...style,
+        ...(fontSize === null ? {} : { fontSize }),
+      }}
+    >
+      {text}
+    </span>
+  );
+}

@@ -1,0 +1,82 @@
+/**
+ * The one entry field for phone numbers: a fixed "+7  " prefix, then the 10
+ * national digits. The screen owns the text (value/onChange) and reads it
+ * with `getRaw`; `format` gives the "+7…" form the server receives.
+ */
+import { IonIcon, IonInput } from '@ionic/react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { extractDigits, filterPhoneInput, format, getRaw } from './phone';
+
+export interface PhoneInputFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  label: string;
+  icon?: string;
+  /** The keyboard's action key; "done" when not given. */
+  enterKeyHint?: 'done' | 'next' | 'go' | 'send';
+  /** Called on the keyboard's action key with the number in "+7" form. */
+  onSubmitted?: (phone: string) => void;
+  disabled?: boolean;
+  inputRef?: React.Ref<HTMLIonInputElement>;
+  'data-testid'?: string;
+}
+
+export function PhoneInputField(p: PhoneInputFieldProps): ReactElement {
+  const { value, onChange } = p;
+  const valueRef = useRef(value);
+  valueRef.current = value;
+
+  // A stored number ("+7 (912) 345-67-89", "8912…") is shown as its digits.
+  useEffect(() => {
+    const digits = extractDigits(valueRef.current);
+    if (digits !== valueRef.current) onChange(digits);
+    // Only on creation: later edits pass through the input handler.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <IonInput
+      ref={p.inputRef}
+      className="lumka-field lumka-phone-field"
+      fill="outline"
+      labelPlacement="floating"
+      label={p.label}
+      type="tel"
+      inputmode="tel"
+      autocomplete="tel-national"
+      placeholder="900 000 00 00"
+      enterkeyhint={p.enterKeyHint ?? 'done'}
+      value={value}
+      disabled={p.disabled}
+      data-testid={p['data-testid']}
+      onIonInput={(e) => {
+        const raw = String(e.detail.value ?? '');
+        const next = extractDigits(filterPhoneInput(raw, valueRef.current));
+        if (next !== raw) {
+          // Write the cleaned text back into the element so a refused
+          // character never shows, and keep the caret at the end.
+          const el = e.target as HTMLIonInputElement;
+          el.value = next;
+          void el.getInputElement().then((input) => {
+            input.value = next;
+            input.setSelectionRange(next.length, next.length);
+          });
+        }
+        valueRef.current = next;
+        onChange(next);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') p.onSubmitted?.(format(extractDigits(valueRef.current)));
+      }}
+    >
+      {p.icon && <IonIcon slot="start" icon={p.icon} aria-hidden="true" className="lumka-field-icon" />}
+      <span slot="start" className="lumka-phone-prefix">
+        {'+7  '}
+      </span>
+    </IonInput>
+  );
+}
+
+PhoneInputField.extractDigits = extractDigits;
+PhoneInputField.getRaw = getRaw;
+PhoneInputField.format = format;

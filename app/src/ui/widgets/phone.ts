@@ -1,0 +1,33 @@
+// Russian mobile numbers: 10 national digits behind a fixed "+7".
+
+/** The 10 national digits (or fewer, as typed) of whatever the text holds. */
+export function extractDigits(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.length === 0) return '';
+  if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8')) return digits.slice(1);
+  if (digits.length < 10) return digits;
+  return digits.slice(-10);
+}
+
+/** The digits of a field's current text. */
+export function getRaw(text: string): string {
+  return extractDigits(text);
+}
+
+/** "+7" and the digits as the server receives them; empty for empty input. */
+export function format(raw: string): string {
+  return raw === '' ? '' : `+7${raw}`;
+}
+
+/**
+ * What an edit leaves in the field: digits only, at most 10. A keystroke
+ * beyond the tenth digit is refused (the previous text stays). A paste or
+ * autofill that brings a whole number with its "+7"/"8" prefix is normalised
+ * before the cap, so "8 (912) 345-67-89" gives "9123456789", not "8912345678".
+ */
+export function filterPhoneInput(next: string, previous: string): string {
+  const digits = next.replace(/[^0-9]/g, '');
+  if (digits.length <= 10) return digits;
+  if (digits.length - previous.length > 1) return extractDigits(digits).slice(0, 10);
+  return previous;
+}

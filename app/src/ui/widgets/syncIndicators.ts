@@ -1,0 +1,129 @@
+// What the three sync indicators say in each state. Kept free of React so
+// every row of their tables is checked in a plain unit test.
+
+export interface SyncView {
+  online: boolean;
+  syncing: boolean;
+  pendingCount: number;
+  lastError: string | null;
+  cachedAt: Date | null;
+}
+
+export type BannerIcon = 'progress' | 'cloudOff' | 'error' | 'cloudDone' | 'history' | 'upload';
+export type BannerTone = 'amber' | 'terracotta' | 'terracottaStrong' | 'green' | 'brown';
+export type BannerTap = 'check' | 'queueDialog';
+
+/** One row of the banner. */
+export interface BannerContent {
+  icon: BannerIcon;
+  text: string;
+  tone: BannerTone;
+  tap: BannerTap;
+  action: { label: string } | null;
+  /** Smaller icon and text: the quiet "all is well" state. */
+  compact: boolean;
+  /** Less vertical space: reachable, nothing queued, no flush running. */
+  thin: boolean;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "Нет сети — показаны данные от 3.05 14:07" in the device's local time. */
+export function cacheLabel(at: Date): string {
+  return `Нет сети — показаны данные от ${at.getDate()}.${pad2(at.getMonth() + 1)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
+export function bannerContent(s: SyncView): BannerContent {
+  const pending = s.pendingCount;
+  const showError = !!s.lastError && pending >= 1;
+  const thin = s.online && pending === 0 && !s.syncing;
+  const row = (
+    icon: BannerIcon,
+    text: string,
+    tone: BannerTone,
+    tap: BannerTap,
+    action: string | null = null,
+    compact = false,
+  ): BannerContent => ({ icon, text, tone, tap, action: action ? { label: action } : null, compact, thin });
+
+  if (s.syncing) return row('progress', 'Синхронизация...', 'amber', 'check');
+  if (!s.online && pending === 0) {
+    return row('cloudOff', s.cachedAt ? cacheLabel(s.cachedAt) : 'Нет соединения', 'terracotta', 'check');
+  }
+  if (!s.online) return row('cloudOff', `Офлайн · в очереди: ${pending}`, 'terracotta', 'queueDialog');
+  if (showError) {
+    return row(
+      'error',
+      'Ошибка синхронизации · нажмите для подробностей',
+      'terracottaStrong',
+      'queueDialog',
+      'Повторить',
+    );
+  }
+  if (pending === 0 && !s.cachedAt) return row('cloudDone', 'Онлайн', 'green', 'check', null, true);
+  if (pending === 0 && s.cachedAt) return row('history', cacheLabel(s.cachedAt), 'terracotta', 'check');
+  return row('upload', `В очереди: ${pending}`, 'brown', 'queueDialog', 'Синхронизировать');
+}
+
+export type StripIcon = 'cloudOff' | 'upload' | 'clock' | 'error';
+export type StripTone = 'amber' | 'green' | 'terracotta';
+
+export interface StripContent {
+  text: string;
+  tone: StripTone;
+  icon: StripIcon;
+  /** A tap flushes the queue (only while the server is reachable). */
+  tapFlushes: boolean;
+}
+
+/** The strip of unsent marks; null when there is nothing to say. */
+export function statusBarContent(s: SyncView): StripContent | null {
+  const n = s.pendingCount;
+  if (s.online && n === 0) return null;
+  if (!s.online && n >= 1) {
+    return {
+      text: `Нет сети. Ждут отправки: ${n} — уйдут сами, когда появится связь`,
+      tone: 'amber',
+      icon: 'cloudOff',
+      tapFlushes: false,
+    };
+  }
+  if (!s.online) {
+    return { text: 'Нет сети. Отметки сохраняются на телефоне', tone: 'amber', icon: 'cloudOff', tapFlushes: false };
+  }
+  if (s.syncing) return { text: `Отправляем отметки: ${n}…`, tone: 'green', icon: 'upload', tapFlushes: true };
+  if (!s.lastError) return { text: `Ждут отправки: ${n}`, tone: 'amber', icon: 'clock', tapFlushes: true };
+  return {
+    text: `Не отправлено (${n}): ${s.lastError}. Повторим через минуту`,
+    tone: 'terracotta',
+    icon: 'error',
+    tapFlushes: true,
+  };
+}
+
+export type QueuedIcon = 'add' | 'qr' | 'lock' | 'flash';
+
+export function queuedActionLabel(kind: string): { label: string; icon: QueuedIcon } {
+  switch (kind) {
+    case 'create_session':
+      return { label: 'Создать лумку', icon: 'add' };
+    case 'scan_qr':
+      return { label: 'Скан QR', icon: 'qr' };
+    case 'close_session':
+      return { label: 'Закрыть лумку', icon: 'lock' };
+    default:
+      return { label: kind, icon: 'flash' };
+  }
+}
+
+/** "14:07 · Скан QR" for one row of the queue dialog. */
+export function queuedActionRow(happenedAt: Date, kind: string): string {
+  return `${pad2(happenedAt.getHours())}:${pad2(happenedAt.getMinutes())} · ${queuedActionLabel(kind).label}`;
+}
+
+export const QUEUE_DIALOG_ROWS = 10;
+
+/** The closing line under the listed rows, or null when every action is listed. */
+export function queueMoreLine(total: number): string | null {
+  return total > QUEUE_DIALOG_ROWS ? `и ещё ${total - QUEUE_DIALOG_ROWS}...` : null;
+}
