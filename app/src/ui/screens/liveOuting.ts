@@ -10,6 +10,7 @@ import { parseIso } from '../../lib/time';
 import { Observable } from '../../lib/observable';
 import { AdminSearchEntry, LumkaSession, SessionAttendee, SessionDetail } from '../../models/models';
 import type { AggregateEntry } from '../../services/localDb';
+import { attendeesCacheKey } from '../../services/offlineOps';
 
 /** The collaborators the attendee list is read from. */
 export interface AttendeeSources {
@@ -23,7 +24,7 @@ export interface AttendeeSources {
   connectivity: { online: boolean };
 }
 
-export const attendeesCacheKey = (sessionId: number): string => `session_${sessionId}_attendees`;
+export { attendeesCacheKey };
 
 function attendeeFromEntry(memberId: number, name: string, phone: string, e: AggregateEntry, unsent: boolean) {
   return new SessionAttendee({
