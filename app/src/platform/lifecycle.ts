@@ -8,9 +8,10 @@ export interface Lifecycle {
 }
 
 /** Browser form: the document becoming visible again after being hidden. */
-export function webLifecycle(doc: Document = document): Lifecycle {
+export function webLifecycle(target?: Document): Lifecycle {
   return {
     onResume(callback) {
+      const doc = target ?? document;
       // Only a hidden -> visible transition is a return; a first "visible"
       // without a preceding hide is not.
       let wasHidden = doc.visibilityState === 'hidden';

@@ -10,9 +10,10 @@ export interface NetworkChanges {
 }
 
 /** Browser form: the window's `online` / `offline` events. */
-export function webNetworkChanges(target: EventTarget = globalThis): NetworkChanges {
+export function webNetworkChanges(source?: EventTarget): NetworkChanges {
   return {
     onChange(callback) {
+      const target = source ?? window;
       const handler = (): void => callback();
       target.addEventListener('online', handler);
       target.addEventListener('offline', handler);

@@ -1,0 +1,37 @@
+// The composition of the running app: the one instance of each long-lived
+// service, wired to the platform it runs on. Every class here can also be
+// built with collaborators of a test's choosing; only this module picks the
+// real ones. Importing it creates the instances; none of them touches the
+// network or the database until first used (the root starts AppState.bootstrap).
+import { ApiClient, resolveServerUrl } from '../api/apiClient';
+import { platformLifecycle } from '../platform/lifecycle';
+import { platformNetworkChanges } from '../platform/network';
+import { platformSecureStorage } from '../platform/secureStorage';
+import { openWebSqliteDriver } from '../platform/sqliteWeb';
+import { ConnectivityService } from '../services/connectivityService';
+import { LocalDb, LOCAL_DB_FILE } from '../services/localDb';
+import { OfflineOps } from '../services/offlineOps';
+import { SyncService } from '../services/syncService';
+import { AppState } from './appState';
+
+const serverUrl = resolveServerUrl();
+
+export const localDb = new LocalDb(() => openWebSqliteDriver({ filename: LOCAL_DB_FILE }));
+
+export const api = new ApiClient({ baseUrl: serverUrl, storage: platformSecureStorage(), kv: localDb });
+ApiClient.instance = api;
+
+/** Pings the same server as the API client, with its own client. */
+export const connectivity = new ConnectivityService({ baseUrl: serverUrl, network: platformNetworkChanges() });
+
+export const sync = new SyncService({ db: localDb, api, connectivity });
+
+export const offlineOps = new OfflineOps({ db: localDb, sync, connectivity });
+
+export const appState = new AppState({ api, db: localDb, sync, connectivity });
+
+/** Foreground returns, for the update check of the home shell. */
+export const lifecycle = platformLifecycle();
+
+/** All of the above in one object, as the UI's services provider takes them. */
+export const services = { api, localDb, connectivity, sync, offlineOps, appState, lifecycle };
