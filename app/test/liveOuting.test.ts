@@ -5,6 +5,7 @@ import { MemorySecureStorage } from '../src/platform/secureStorage';
 import { openWasmMemoryDriver } from '../src/platform/sqliteNode';
 import { LocalDb, type AggregateEntry } from '../src/services/localDb';
 import {
+  SingleCodeAcceptor,
   SyncFollower,
   attendeeLine,
   attendeesCacheKey,
@@ -255,5 +256,18 @@ describe('SyncFollower', () => {
     for (const [syncing, pending, refresh] of steps) {
       expect(f.shouldRefresh({ syncing, pendingCount: pending })).toBe(refresh);
     }
+  });
+});
+
+describe('SingleCodeAcceptor', () => {
+  it('accepts the first non-empty code once; empty detections keep it scanning', () => {
+    const accepted: string[] = [];
+    const a = new SingleCodeAcceptor((t) => accepted.push(t));
+    a.offer([]);
+    a.offer([{ rawValue: '' }, { rawValue: 'second-in-frame' }]);
+    expect(a.accepted).toBe(false);
+    a.offer([{ rawValue: ' qr with spaces ' }]);
+    a.offer([{ rawValue: 'next' }]);
+    expect(accepted).toEqual([' qr with spaces ']);
   });
 });

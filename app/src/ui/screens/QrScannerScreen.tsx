@@ -9,10 +9,10 @@ import {
   CameraScanner,
   createBarcodeReader,
   type CameraProblem,
-  type DetectedCode,
 } from '../../platform/cameraScanner';
 import { useObservable } from '../hooks/useObservable';
 import { ScreenHeader, useNavigation, useScreen } from '../navigation';
+import { SingleCodeAcceptor } from './liveOuting';
 import './liveOuting.css';
 
 const PROBLEM_TEXT: Record<CameraProblem, string> = {
@@ -22,28 +22,6 @@ const PROBLEM_TEXT: Record<CameraProblem, string> = {
   unsupported: 'Камера недоступна в этом браузере.',
   failed: 'Не получилось включить камеру.',
 };
-
-/**
- * Accepts the first non-empty code of the detections it is given and ignores
- * everything after it, so the screen returns at most one text.
- */
-export class SingleCodeAcceptor {
-  private _accepted = false;
-
-  constructor(private readonly _onAccept: (text: string) => void) {}
-
-  get accepted(): boolean {
-    return this._accepted;
-  }
-
-  offer(codes: readonly DetectedCode[]): void {
-    if (this._accepted) return;
-    const text = codes[0]?.rawValue;
-    if (!text) return;
-    this._accepted = true;
-    this._onAccept(text);
-  }
-}
 
 /** Gets the decoder (and its wasm, where it needs one) ready before the first scan. */
 export async function preloadDecoder(): Promise<void> {

@@ -9,6 +9,7 @@ import { ApiError } from '../../api/apiClient';
 import { parseIso } from '../../lib/time';
 import { Observable } from '../../lib/observable';
 import { AdminSearchEntry, LumkaSession, SessionAttendee, SessionDetail } from '../../models/models';
+import type { DetectedCode } from '../../platform/cameraScanner';
 import type { AggregateEntry } from '../../services/localDb';
 import { attendeesCacheKey } from '../../services/offlineOps';
 
@@ -219,6 +220,30 @@ export function shortName(name: string): string {
 export function searchEntryLine(e: AdminSearchEntry): string {
   if (e.is_here) return '✅ на лумке';
   return e.hours_total === null ? 'не отмечен' : 'был ' + e.hours_total.toFixed(1) + ' ч';
+}
+
+// ------------------------------------------------------------------ scanner
+
+/**
+ * Accepts the first non-empty code of the detections it is given and ignores
+ * everything after it, so the screen returns at most one text.
+ */
+export class SingleCodeAcceptor {
+  private _accepted = false;
+
+  constructor(private readonly _onAccept: (text: string) => void) {}
+
+  get accepted(): boolean {
+    return this._accepted;
+  }
+
+  offer(codes: readonly DetectedCode[]): void {
+    if (this._accepted) return;
+    const text = codes[0]?.rawValue;
+    if (!text) return;
+    this._accepted = true;
+    this._onAccept(text);
+  }
 }
 
 // ------------------------------------------------------------------ signals
