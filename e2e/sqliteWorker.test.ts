@@ -1,92 +1,68 @@
 // The browser's SQLite driver in a real Chromium: a small page built by Vite
 // around the driver and LocalDb, served from 127.0.0.1 without cross-origin
 // isolation headers (the "opfs-sahpool" VFS does not need them).
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteCheckPage } from './pages/sqliteWorker/main';
+import { buildAndServe, launchProfile, type ServedPage } from './servePage';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const pageRoot = path.join(here, 'pages/sqliteWorker');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dir: string): Promise<{ url: string; server: http.Server }> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
-    ),
-  );
-}
+const pageRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages/sqliteWorker');
 
 type Win = Window & { sqliteCheck: SqliteCheckPage };
 
 describe('the worker driver in Chromium', () => {
-  let outDir: string;
-  let server: http.Server;
-  let url: string;
-  let browser: Browser;
+  let served: ServedPage;
+  let profile: string;
   let context: BrowserContext;
   const foreign: string[] = [];
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'lumka-sqlite-page-'));
-    await build({
-      root: pageRoot,
-      configFile: false,
-      logLevel: 'warn',
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    ({ url, server } = await serve(outDir));
-    browser = await chromium.launch({
-      executablePath: process.env.LUMKA_CHROMIUM ?? '/usr/bin/chromium',
-      args: ['--no-sandbox'],
-    });
-    context = await browser.newContext();
+  async function launch(): Promise<void> {
+    context = await launchProfile(profile);
     // Everything must come from our own server: no CDN, no fetched wasm.
     await context.route('**/*', (route) => {
-      if (route.request().url().startsWith(url)) return route.continue();
+      if (route.request().url().startsWith(served.url)) return route.continue();
       foreign.push(route.request().url());
       return route.abort();
     });
+  }
+
+  beforeAll(async () => {
+    served = await buildAndServe(pageRoot);
+    profile = mkdtempSync(path.join(tmpdir(), 'lumka-chromium-'));
+    await launch();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await context?.close();
+    await served?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
   async function openPage(): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(served.url);
     await page.waitForFunction(() => document.title === 'ready');
     return page;
   }
 
-  it('keeps its data across a page reload', async () => {
+  const readBack = (page: Page) =>
+    page.evaluate(async () => {
+      const { sqliteCheck: c } = window as unknown as Win;
+      const db = c.makeDb();
+      const open = await db.getOpenInterval(-1, 1);
+      return {
+        found: (await db.searchMembersCache('семен')).map((m) => m.name),
+        queue: (await db.listPendingActions()).map((a) => [a.id, a.payload]),
+        open: open && open.arrived_at.getTime(),
+        stats: await db.getKv('my_stats'),
+      };
+    });
+
+  it('keeps its data across a page reload and a browser restart', async () => {
     const page = await openPage();
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
 
@@ -100,31 +76,25 @@ describe('the worker driver in Chromium', () => {
       ]);
       await db.setKv('my_stats', { sessions_count: 2, total_hours: 3.5 });
     });
-
-    await page.reload();
-    await page.waitForFunction(() => document.title === 'ready');
-    const after = await page.evaluate(async () => {
-      const { sqliteCheck: c } = window as unknown as Win;
-      const db = c.makeDb();
-      const open = await db.getOpenInterval(-1, 1);
-      return {
-        found: (await db.searchMembersCache('семен')).map((m) => m.name),
-        queue: (await db.listPendingActions()).map((a) => [a.id, a.payload]),
-        open: open && open.arrived_at.getTime(),
-        stats: await db.getKv('my_stats'),
-      };
-    });
-    expect(after).toEqual({
+    const expected = {
       found: ['Семён Ёлкин'],
       queue: [['scan-1', { member_id: 1 }]],
       open: new Date(2024, 4, 3, 10).getTime(),
       stats: { sessions_count: 2, total_hours: 3.5 },
-    });
+    };
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await readBack(page)).toEqual(expected);
+
+    await context.close();
+    await launch();
+    expect(await readBack(await openPage())).toEqual(expected);
     expect(foreign).toEqual([]);
-    await page.close();
   });
 
   it('tells a second tab that the database is taken, and opens there once the first tab is gone', async () => {
+    for (const p of context.pages()) await p.close();
     const first = await openPage();
     expect(await first.evaluate(async () => (window as unknown as Win).sqliteCheck.makeDb().pendingCount())).toBe(1);
 
@@ -150,6 +120,5 @@ describe('the worker driver in Chromium', () => {
       return w.secondDb.pendingCount();
     });
     expect(count).toBe(1);
-    await second.close();
   });
 });
