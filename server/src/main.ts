@@ -1,1 +1,29 @@
-export {};
+// Starts the development server: settings from the environment, the data
+// directory, the API and the built app on one origin.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+await app.listen({ port: settings.port, host: settings.host });
+
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const hasApp = settings.staticDir !== '' && existsSync(path.join(settings.staticDir, 'index.html'));
+console.log(`Лумка development server: http://${host}:${port}${hasApp ? '' : ' (API only: the app is not built)'}`);
+console.log(`Data directory: ${settings.dataDir}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

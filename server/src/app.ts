@@ -1,0 +1,88 @@
+// Builds the development server from its settings: database, plugins, error
+// answers, access control, the API routes and (when built) the app itself.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import { openDatabase } from './db/database';
+import { Context } from './context';
+import { loadSecret } from './domain/tokens';
+import { seedDemo } from './demo';
+import { HttpError, installAccessControl, installErrorHandling } from './http';
+import authRoutes, { MAX_AVATAR_BYTES } from './routes/auth';
+import memberRoutes from './routes/members';
+import sessionRoutes from './routes/sessions';
+import attendanceRoutes from './routes/attendance';
+import syncRoutes from './routes/sync';
+import systemRoutes from './routes/system';
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch; tests move it by hand. */
+  clock?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+  }
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { db, created } = openDatabase(settings.dataDir);
+  const ctx = new Context(settings, db, loadSecret(settings.jwtSecret, settings.dataDir), options.clock ?? Date.now);
+  if (created && settings.demo) await seedDemo(ctx);
+
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { allErrors: false, removeAdditional: false } },
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Bodies with the JSON content type but nothing in them (an empty POST) read as {}.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return json(req, body as string, done);
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, c) => {
+      return new HttpError(429, `Слишком много попыток с этого адреса. Попробуйте через ${Math.ceil(c.ttl / 1000)} сек.`);
+    },
+  });
+  await app.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 } });
+
+  const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : '';
+  const serveApp = index !== '' && existsSync(index);
+  installErrorHandling(
+    app,
+    serveApp ? (reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html') : undefined,
+  );
+  installAccessControl(app, ctx);
+
+  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, syncRoutes, systemRoutes]) {
+    await app.register(routes, { ctx });
+  }
+
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

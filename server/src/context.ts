@@ -1,0 +1,49 @@
+// What every route works with: the settings, the database and its
+// repositories, the token service, the ledger of hours and the clock.
+import type { Settings } from './settings';
+import type { Db } from './db/database';
+import { MembersRepo } from './db/members';
+import { SessionsRepo } from './db/sessions';
+import { SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
+import { LedgerCache } from './domain/ledger';
+import { TokenService } from './domain/tokens';
+
+export class Context {
+  readonly members: MembersRepo;
+  readonly sessions: SessionsRepo;
+  readonly sync: SyncRepo;
+  readonly throttle: ThrottleRepo;
+  readonly seen: SeenRepo;
+  readonly ledger: LedgerCache;
+  readonly tokens: TokenService;
+
+  constructor(
+    readonly settings: Settings,
+    readonly db: Db,
+    secret: Uint8Array,
+    readonly clock: () => number,
+  ) {
+    this.members = new MembersRepo(db);
+    this.sessions = new SessionsRepo(db);
+    this.sync = new SyncRepo(db);
+    this.throttle = new ThrottleRepo(db);
+    this.seen = new SeenRepo(db);
+    this.ledger = new LedgerCache(db);
+    this.tokens = new TokenService(secret, settings.tokenDays, clock);
+  }
+
+  get tz(): string {
+    return this.settings.tz;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** Runs `fn` in one transaction; hours are recomputed afterwards. */
+  write<T>(fn: () => T): T {
+    const result = this.db.transaction(fn)();
+    this.ledger.invalidate();
+    return result;
+  }
+}

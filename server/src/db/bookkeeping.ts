@@ -1,0 +1,63 @@
+// Small tables that remember what happened: applied offline actions, failed
+// logins per phone, achievements a member has seen.
+import type { Db } from './database';
+import { stmt } from './rows';
+
+export class SyncRepo {
+  constructor(private readonly db: Db) {}
+
+  isApplied(actionId: string): boolean {
+    return stmt(this.db, 'SELECT 1 FROM sync_applied WHERE action_id = ?').get(actionId) !== undefined;
+  }
+
+  markApplied(actionId: string, kind: string, memberId: number, sessionId: number | null, now: number): void {
+    stmt(
+      this.db,
+      'INSERT INTO sync_applied (action_id, kind, member_id, session_id, applied_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(actionId, kind, memberId, sessionId, now);
+  }
+}
+
+export interface ThrottleRow {
+  phone: string;
+  failures: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+export class ThrottleRepo {
+  constructor(private readonly db: Db) {}
+
+  get(phone: string): ThrottleRow | undefined {
+    return stmt(this.db, 'SELECT * FROM login_throttle WHERE phone = ?').get(phone) as ThrottleRow | undefined;
+  }
+
+  save(row: ThrottleRow): void {
+    stmt(
+      this.db,
+      `INSERT INTO login_throttle (phone, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+         updated_at = excluded.updated_at`,
+    ).run(row.phone, row.failures, row.locked_until, row.updated_at);
+  }
+
+  clear(phone: string): void {
+    stmt(this.db, 'DELETE FROM login_throttle WHERE phone = ?').run(phone);
+  }
+}
+
+export class SeenRepo {
+  constructor(private readonly db: Db) {}
+
+  seenCodes(memberId: number): Set<string> {
+    const rows = stmt(this.db, 'SELECT code FROM achievement_seen WHERE member_id = ?').all(memberId) as {
+      code: string;
+    }[];
+    return new Set(rows.map((r) => r.code));
+  }
+
+  markSeen(memberId: number, codes: string[], now: number): void {
+    const ins = stmt(this.db, 'INSERT OR IGNORE INTO achievement_seen (member_id, code, seen_at) VALUES (?, ?, ?)');
+    for (const c of codes) ins.run(memberId, c, now);
+  }
+}

@@ -1,0 +1,36 @@
+// Opens the server's SQLite file in the data directory and brings its schema
+// up to date. One connection per process; better-sqlite3 is synchronous, so
+// each request's statements run without interleaving with another request's.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { migrations } from './schema';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'lumka.db';
+
+export function openDatabase(dataDir: string): { db: Db; created: boolean } {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  const created = migrate(db);
+  return { db, created };
+}
+
+/** Runs the missing schema steps; true when the file was new. */
+export function migrate(db: Db): boolean {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new Error(`Database schema ${version} is newer than this server (${migrations.length})`);
+  }
+  const run = db.transaction(() => {
+    for (let v = version; v < migrations.length; v++) db.exec(migrations[v]);
+    db.pragma(`user_version = ${migrations.length}`);
+  });
+  run.exclusive();
+  return version === 0;
+}

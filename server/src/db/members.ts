@@ -1,0 +1,180 @@
+// Every statement about member records.
+import { randomBytes } from 'node:crypto';
+import type { Db } from './database';
+import { nameKey, stmt, type MemberRow } from './rows';
+
+export function newQrToken(): string {
+  // 144 random bits, URL-safe alphabet, never a space
+  return randomBytes(18).toString('base64url');
+}
+
+export interface NewMember {
+  name: string;
+  phone?: string | null;
+  pinHash?: string | null;
+  role?: 'member' | 'admin';
+  qrToken?: string;
+  emergencyName?: string | null;
+  emergencyPhone?: string | null;
+  vkUrl?: string | null;
+  telegramUsername?: string | null;
+  importPhone?: string | null;
+  approved?: boolean;
+  canEditHistory?: boolean;
+  mergeGhostId?: number | null;
+}
+
+export interface ProfileFields {
+  name: string;
+  emergency_phone: string | null;
+  vk_url: string | null;
+  telegram_username: string | null;
+}
+
+export class MembersRepo {
+  constructor(private readonly db: Db) {}
+
+  get(id: number): MemberRow | undefined {
+    return stmt(this.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+  }
+
+  byPhone(phone: string): MemberRow | undefined {
+    return stmt(this.db, 'SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined;
+  }
+
+  byQr(token: string): MemberRow | undefined {
+    return stmt(this.db, 'SELECT * FROM members WHERE qr_token = ?').get(token) as MemberRow | undefined;
+  }
+
+  count(): number {
+    return (stmt(this.db, 'SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+  }
+
+  insert(m: NewMember, now: number): MemberRow {
+    const info = stmt(
+      this.db,
+      `INSERT INTO members (name, name_key, phone, pin_hash, role, qr_token, emergency_name, emergency_phone,
+         vk_url, telegram_username, import_phone, approved, can_edit_history, merge_ghost_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      m.name,
+      nameKey(m.name),
+      m.phone ?? null,
+      m.pinHash ?? null,
+      m.role ?? 'member',
+      m.qrToken ?? newQrToken(),
+      m.emergencyName ?? null,
+      m.emergencyPhone ?? null,
+      m.vkUrl ?? null,
+      m.telegramUsername ?? null,
+      m.importPhone ?? null,
+      m.approved ? 1 : 0,
+      m.canEditHistory ? 1 : 0,
+      m.mergeGhostId ?? null,
+      now,
+    );
+    return this.get(Number(info.lastInsertRowid))!;
+  }
+
+  updateProfile(id: number, p: ProfileFields): void {
+    stmt(
+      this.db,
+      `UPDATE members SET name = ?, name_key = ?, emergency_phone = ?, vk_url = ?, telegram_username = ?
+       WHERE id = ?`,
+    ).run(p.name, nameKey(p.name), p.emergency_phone, p.vk_url, p.telegram_username, id);
+  }
+
+  setAvatar(id: number, file: string | null): void {
+    stmt(this.db, 'UPDATE members SET avatar_file = ? WHERE id = ?').run(file, id);
+  }
+
+  /** New PIN; every token issued before it stops working. */
+  setPin(id: number, pinHash: string): void {
+    stmt(this.db, 'UPDATE members SET pin_hash = ?, token_version = token_version + 1 WHERE id = ?').run(pinHash, id);
+  }
+
+  setShowcase(id: number, codes: string[]): void {
+    stmt(this.db, 'UPDATE members SET showcase = ? WHERE id = ?').run(JSON.stringify(codes), id);
+  }
+
+  setRole(id: number, role: 'member' | 'admin'): void {
+    stmt(this.db, 'UPDATE members SET role = ? WHERE id = ?').run(role, id);
+  }
+
+  setHistoryRight(id: number, on: boolean): void {
+    stmt(this.db, 'UPDATE members SET can_edit_history = ? WHERE id = ?').run(on ? 1 : 0, id);
+  }
+
+  /** Everyone an organiser's phone must recognise: accounts and ghosts. */
+  all(): MemberRow[] {
+    return stmt(this.db, 'SELECT * FROM members ORDER BY name_key, id').all() as MemberRow[];
+  }
+
+  pending(): MemberRow[] {
+    return stmt(
+      this.db,
+      'SELECT * FROM members WHERE pin_hash IS NOT NULL AND approved = 0 ORDER BY created_at, id',
+    ).all() as MemberRow[];
+  }
+
+  /** Members whose name contains every word of the query (case and ё folded). */
+  search(query: string, limit: number): MemberRow[] {
+    const words = nameKey(query).split(' ').filter(Boolean).slice(0, 5);
+    if (words.length === 0) return [];
+    const where = words.map(() => `instr(name_key, ?) > 0`).join(' AND ');
+    return this.db
+      .prepare(`SELECT * FROM members WHERE ${where} ORDER BY name_key, id LIMIT ?`)
+      .all(...words, limit) as MemberRow[];
+  }
+
+  /** Ghosts with a name word equal to the surname, case and ё folded. */
+  ghostsBySurname(surname: string): MemberRow[] {
+    const key = nameKey(surname);
+    if (!key) return [];
+    const rows = stmt(
+      this.db,
+      `SELECT * FROM members WHERE pin_hash IS NULL AND instr(name_key, ?) > 0 ORDER BY name_key, id`,
+    ).all(key) as MemberRow[];
+    return rows.filter((r) => r.name_key.split(' ').includes(key));
+  }
+
+  approve(id: number): void {
+    stmt(this.db, 'UPDATE members SET approved = 1, merge_ghost_id = NULL WHERE id = ?').run(id);
+  }
+
+  /**
+   * Moves a ghost's history to the account and removes the ghost. Contacts the
+   * account lacks are taken from the ghost. Runs inside the caller's transaction.
+   */
+  mergeGhostInto(ghostId: number, accountId: number): void {
+    const ghost = this.get(ghostId);
+    const account = this.get(accountId);
+    if (!ghost || !account || ghost.pin_hash !== null) return;
+    const db = this.db;
+    stmt(
+      db,
+      `INSERT OR IGNORE INTO session_members (session_id, member_id, multiplier)
+       SELECT session_id, ?, multiplier FROM session_members WHERE member_id = ?`,
+    ).run(accountId, ghostId);
+    // Both present in the same running outing: the ghost's stay ends where it began,
+    // so the account keeps one open interval.
+    stmt(
+      db,
+      `UPDATE intervals SET left_at = arrived_at
+       WHERE member_id = ? AND arrived_at IS NOT NULL AND left_at IS NULL AND EXISTS (
+         SELECT 1 FROM intervals o WHERE o.member_id = ? AND o.session_id = intervals.session_id
+           AND o.arrived_at IS NOT NULL AND o.left_at IS NULL)`,
+    ).run(ghostId, accountId);
+    stmt(db, 'UPDATE intervals SET member_id = ? WHERE member_id = ?').run(accountId, ghostId);
+    stmt(db, 'UPDATE sync_applied SET member_id = ? WHERE member_id = ?').run(accountId, ghostId);
+    stmt(
+      db,
+      `UPDATE members SET
+         vk_url = COALESCE(vk_url, ?), telegram_username = COALESCE(telegram_username, ?),
+         import_phone = COALESCE(import_phone, ?), emergency_name = COALESCE(emergency_name, ?)
+       WHERE id = ?`,
+    ).run(ghost.vk_url, ghost.telegram_username, ghost.import_phone, ghost.emergency_name, accountId);
+    stmt(db, 'UPDATE members SET merge_ghost_id = NULL WHERE merge_ghost_id = ?').run(ghostId);
+    stmt(db, 'DELETE FROM members WHERE id = ?').run(ghostId);
+  }
+}

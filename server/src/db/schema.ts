@@ -1,0 +1,110 @@
+// Schema steps, applied in order; SQLite's user_version records how many ran.
+// Add new steps at the end; never edit a step that has shipped.
+export const migrations: string[] = [
+  // 1: accounts, outings, presence, sync bookkeeping, login throttling, medals seen.
+  `
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    -- lower case with ё folded to е: what name searches compare against
+    name_key TEXT NOT NULL,
+    -- the login phone; NULL for a ghost (a record kept before the person had an account)
+    phone TEXT UNIQUE,
+    pin_hash TEXT,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('member', 'admin')),
+    qr_token TEXT NOT NULL UNIQUE,
+    emergency_name TEXT,
+    emergency_phone TEXT,
+    vk_url TEXT,
+    telegram_username TEXT,
+    -- a phone number from the group's old records, shown on the public card
+    import_phone TEXT,
+    avatar_file TEXT,
+    approved INTEGER NOT NULL DEFAULT 0,
+    can_edit_history INTEGER NOT NULL DEFAULT 0,
+    -- the ghost this account asked to take over, until an organiser approves it
+    merge_ghost_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    -- bumped at every PIN change; tokens carry it and older ones stop working
+    token_version INTEGER NOT NULL DEFAULT 0,
+    showcase TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX members_name_key ON members(name_key);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    location TEXT,
+    description TEXT,
+    started_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    qr_token TEXT NOT NULL UNIQUE,
+    -- taken over from the old table of records: a day, no times, hours per person
+    is_imported INTEGER NOT NULL DEFAULT 0,
+    created_retro INTEGER NOT NULL DEFAULT 0,
+    created_by INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    deleted_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_started ON sessions(started_at);
+  -- at most one running outing
+  CREATE UNIQUE INDEX sessions_one_active ON sessions((closed_at IS NULL))
+    WHERE closed_at IS NULL AND deleted_at IS NULL;
+
+  -- a person's coefficient in one outing (1 when there is no row)
+  CREATE TABLE session_members (
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    multiplier REAL NOT NULL DEFAULT 1,
+    PRIMARY KEY (session_id, member_id)
+  );
+
+  -- presence: either times (arrived_at, left_at; left_at NULL while present)
+  -- or, for imported outings, an hours figure
+  CREATE TABLE intervals (
+    id INTEGER PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    arrived_at INTEGER,
+    left_at INTEGER,
+    hours REAL,
+    -- closed by the outing's close rather than by a leave of its own
+    closed_by_session INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    CHECK (left_at IS NULL OR arrived_at IS NULL OR left_at >= arrived_at)
+  );
+  CREATE INDEX intervals_session_member ON intervals(session_id, member_id);
+  CREATE INDEX intervals_member ON intervals(member_id);
+  CREATE UNIQUE INDEX intervals_one_open ON intervals(session_id, member_id)
+    WHERE arrived_at IS NOT NULL AND left_at IS NULL;
+
+  -- offline actions already applied; a repeated id changes nothing
+  CREATE TABLE sync_applied (
+    action_id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    session_id INTEGER REFERENCES sessions(id) ON DELETE SET NULL,
+    applied_at INTEGER NOT NULL
+  );
+
+  -- the client ids under which phones opened outings offline
+  CREATE TABLE session_client_ids (
+    client_id TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+  );
+
+  CREATE TABLE login_throttle (
+    phone TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE achievement_seen (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, code)
+  );
+  `,
+];

@@ -1,0 +1,179 @@
+// The medal catalogue. Each medal is decided from a member's outings alone,
+// so it can be recomputed at any time (history edits included); the moment it
+// was earned is the moment the deciding stay happened.
+import type { Ledger, MemberOuting, MemberTotals } from './ledger';
+import { wallClock } from './zone';
+
+export const SHOWCASE_MAX = 3;
+
+export type Rarity = 'legendary' | 'rare' | 'uncommon' | 'common';
+
+export interface AchievementDef {
+  code: string;
+  emoji: string;
+  title: string;
+  subtitle: string;
+  /** When it was earned, or null when not (yet). */
+  earnedAt(t: MemberTotals, tz: string): number | null;
+}
+
+const stayStart = (o: MemberOuting): number => o.firstArrived ?? o.startedAt;
+const stayEnd = (o: MemberOuting): number => o.lastLeft ?? o.closedAt ?? o.startedAt;
+
+function nthOuting(n: number) {
+  return (t: MemberTotals): number | null => (t.outings.length >= n ? stayStart(t.outings[n - 1]) : null);
+}
+
+function hoursReached(limit: number) {
+  return (t: MemberTotals): number | null => {
+    let sum = 0;
+    for (const o of t.outings) {
+      sum += o.hours;
+      if (sum >= limit - 1e-9) return stayEnd(o);
+    }
+    return null;
+  };
+}
+
+function firstOuting(pred: (o: MemberOuting, tz: string) => boolean, at: (o: MemberOuting) => number) {
+  return (t: MemberTotals, tz: string): number | null => {
+    const o = t.outings.find((x) => pred(x, tz));
+    return o ? at(o) : null;
+  };
+}
+
+/** A stay that ended at 22:00 or later, local time, or after midnight. */
+function lateLeave(o: MemberOuting, tz: string): boolean {
+  if (o.lastLeft === null) return false;
+  const end = wallClock(o.lastLeft, tz);
+  const start = wallClock(stayStart(o), tz);
+  const nextDay = end.year !== start.year || end.month !== start.month || end.day !== start.day;
+  return end.hour >= 22 || (nextDay && end.hour < 6);
+}
+
+function earlyArrival(o: MemberOuting, tz: string): boolean {
+  if (o.firstArrived === null) return false;
+  const h = wallClock(o.firstArrived, tz).hour;
+  return h >= 4 && h < 8;
+}
+
+function streak(n: number) {
+  return (t: MemberTotals): number | null => {
+    let run = 1;
+    for (let i = 1; i < t.outings.length; i++) {
+      run = t.outings[i].index === t.outings[i - 1].index + 1 ? run + 1 : 1;
+      if (run >= n) return stayStart(t.outings[i]);
+    }
+    return n <= 1 && t.outings.length > 0 ? stayStart(t.outings[0]) : null;
+  };
+}
+
+export const CATALOGUE: AchievementDef[] = [
+  { code: 'first_outing', emoji: '🎉', title: 'Первая лумка', subtitle: 'Первый выезд с группой', earnedAt: nthOuting(1) },
+  { code: 'outings_5', emoji: '🥾', title: 'Пять лумок', subtitle: 'Побывал на пяти лумках', earnedAt: nthOuting(5) },
+  { code: 'outings_10', emoji: '🧭', title: 'Десятка', subtitle: 'Побывал на десяти лумках', earnedAt: nthOuting(10) },
+  { code: 'outings_25', emoji: '⛏️', title: 'Бывалый', subtitle: 'Двадцать пять лумок за плечами', earnedAt: nthOuting(25) },
+  { code: 'outings_50', emoji: '🏆', title: 'Ветеран', subtitle: 'Пятьдесят лумок за плечами', earnedAt: nthOuting(50) },
+  { code: 'hours_10', emoji: '⏱️', title: 'Десять часов', subtitle: 'Десять часов на лумках', earnedAt: hoursReached(10) },
+  { code: 'hours_50', emoji: '⌛', title: 'Полсотни часов', subtitle: 'Пятьдесят часов на лумках', earnedAt: hoursReached(50) },
+  { code: 'hours_100', emoji: '💯', title: 'Сто часов', subtitle: 'Сто часов на лумках', earnedAt: hoursReached(100) },
+  {
+    code: 'long_day',
+    emoji: '🌞',
+    title: 'Длинный день',
+    subtitle: 'Восемь часов на одной лумке',
+    earnedAt: firstOuting((o) => o.hours >= 8 - 1e-9, stayEnd),
+  },
+  {
+    code: 'late_leave',
+    emoji: '🌙',
+    title: 'Последний уходит',
+    subtitle: 'Ушёл с лумки после десяти вечера',
+    earnedAt: firstOuting(lateLeave, stayEnd),
+  },
+  {
+    code: 'early_bird',
+    emoji: '🌅',
+    title: 'Ранняя пташка',
+    subtitle: 'Пришёл на лумку до восьми утра',
+    earnedAt: firstOuting(earlyArrival, stayStart),
+  },
+  { code: 'streak_3', emoji: '🔥', title: 'Три подряд', subtitle: 'Три лумки подряд без пропусков', earnedAt: streak(3) },
+];
+
+const byCode = new Map(CATALOGUE.map((d) => [d.code, d]));
+
+export function achievementDef(code: string): AchievementDef | undefined {
+  return byCode.get(code);
+}
+
+export interface Earned {
+  def: AchievementDef;
+  earnedAt: number;
+}
+
+export function earnedBy(t: MemberTotals, tz: string): Earned[] {
+  const out: Earned[] = [];
+  for (const def of CATALOGUE) {
+    const at = def.earnedAt(t, tz);
+    if (at !== null) out.push({ def, earnedAt: at });
+  }
+  return out;
+}
+
+export function rarityOf(pct: number): Rarity {
+  if (pct <= 5) return 'legendary';
+  if (pct <= 15) return 'rare';
+  if (pct <= 40) return 'uncommon';
+  return 'common';
+}
+
+/**
+ * Share of active members holding each medal, in whole percent (at least 1
+ * for a medal somebody holds). Computed per ledger and remembered with it.
+ */
+const rarityCache = new WeakMap<Ledger, Map<string, number>>();
+
+export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> {
+  let m = rarityCache.get(ledger);
+  if (m) return m;
+  const holders = new Map<string, number>();
+  for (const t of ledger.byMember.values()) {
+    for (const e of earnedBy(t, tz)) holders.set(e.def.code, (holders.get(e.def.code) ?? 0) + 1);
+  }
+  const base = Math.max(1, ledger.activeCount);
+  m = new Map();
+  for (const def of CATALOGUE) {
+    const n = holders.get(def.code) ?? 0;
+    m.set(def.code, n === 0 ? 0 : Math.max(1, Math.round((n * 100) / base)));
+  }
+  rarityCache.set(ledger, m);
+  return m;
+}
+
+/** Earned medals of every member, remembered with the ledger they came from. */
+const earnedCache = new WeakMap<Ledger, Map<number, Earned[]>>();
+
+export function earnedCached(ledger: Ledger, memberId: number, tz: string): Earned[] {
+  let m = earnedCache.get(ledger);
+  if (!m) {
+    m = new Map();
+    earnedCache.set(ledger, m);
+  }
+  let e = m.get(memberId);
+  if (!e) {
+    e = earnedBy(ledger.totals(memberId), tz);
+    m.set(memberId, e);
+  }
+  return e;
+}
+
+/** Saved showcase codes, keeping only medals still held, in saved order. */
+export function parseShowcase(raw: string): string[] {
+  try {
+    const v = JSON.parse(raw) as unknown;
+    return Array.isArray(v) ? v.filter((c): c is string => typeof c === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,35 @@
+// Live marks made while the server is reachable: the time is the server's.
+import type { Context } from '../context';
+import type { MemberRow, SessionRow } from '../db/rows';
+import { HttpError } from '../http';
+import { memberHoursInSession } from './views';
+import { formatZoned, formatZonedOrNull } from './zone';
+
+export function requireActive(ctx: Context): SessionRow {
+  const s = ctx.sessions.active();
+  if (!s) throw new HttpError(409, 'Сейчас нет активной лумки');
+  return s;
+}
+
+/** Arrival when absent, leave when present; answers the check-in result. */
+export function toggleNow(ctx: Context, session: SessionRow, member: MemberRow) {
+  const now = ctx.now();
+  const { action, arrivedAt } = ctx.write(() => {
+    const open = ctx.sessions.openInterval(session.id, member.id);
+    if (open) {
+      ctx.sessions.leave(session, member.id, Math.max(now, open.arrived_at as number));
+      return { action: 'left' as const, arrivedAt: open.arrived_at as number };
+    }
+    ctx.sessions.arrive(session, member.id, now, now, false);
+    return { action: 'arrived' as const, arrivedAt: now };
+  });
+  const leftAt = action === 'left' ? Math.max(now, arrivedAt) : null;
+  return {
+    action,
+    session_id: session.id,
+    member_id: member.id,
+    arrived_at: formatZoned(arrivedAt, ctx.tz),
+    left_at: formatZonedOrNull(leftAt, ctx.tz),
+    hours_total: memberHoursInSession(ctx, session.id, member.id),
+  };
+}

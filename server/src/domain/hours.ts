@@ -1,0 +1,44 @@
+// How presence turns into hours. A person's hours in one outing are the time
+// covered by their closed intervals (overlaps counted once, so two phones
+// marking the same stay never double it) plus any hours figures given for
+// intervals without times, times their coefficient for that outing.
+
+export interface PresenceSpan {
+  arrived_at: number | null;
+  left_at: number | null;
+  hours: number | null;
+}
+
+const HOUR = 3_600_000;
+
+export function coveredMs(spans: PresenceSpan[]): number {
+  const timed = spans
+    .filter((s) => s.hours === null && s.arrived_at !== null && s.left_at !== null)
+    .map((s) => [s.arrived_at as number, s.left_at as number] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let curStart = -Infinity;
+  let curEnd = -Infinity;
+  for (const [a, l] of timed) {
+    if (a > curEnd) {
+      if (curEnd > curStart) total += curEnd - curStart;
+      curStart = a;
+      curEnd = l;
+    } else if (l > curEnd) {
+      curEnd = l;
+    }
+  }
+  if (curEnd > curStart) total += curEnd - curStart;
+  return total;
+}
+
+export function spanHours(spans: PresenceSpan[], multiplier = 1): number {
+  let figures = 0;
+  for (const s of spans) if (s.hours !== null) figures += s.hours;
+  return ((coveredMs(spans) / HOUR) + figures) * multiplier;
+}
+
+/** Hours as sent to phones: no floating-point dust. */
+export function roundHours(h: number): number {
+  return Math.round(h * 10000) / 10000;
+}

@@ -1,0 +1,124 @@
+// Offline actions sent in bulk by organisers' phones. Each action is applied
+// in its own transaction together with the record that it was applied, so an
+// action sent again (the phone never saw the answer) changes nothing and
+// answers "duplicate". Phone clocks are not trusted beyond the server's own:
+// a time in the future is taken as now, a time before the outing began as
+// its start.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Context } from '../context';
+import type { MemberRow, SessionRow } from '../db/rows';
+import { parseInstant } from './zone';
+
+export const MAX_ACTIONS = 100;
+
+export interface ActionResult {
+  id: string;
+  status: 'ok' | 'duplicate' | 'error';
+  message?: string;
+}
+
+/** An action that can never succeed as sent; the others still run. */
+class Refused extends Error {}
+
+type Payload = Record<string, unknown>;
+
+function isObject(v: unknown): v is Payload {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optionalText(p: Payload, key: string, max: number): string | null {
+  const v = p[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Refused(`Поле «${key}» должно быть текстом`);
+  const t = v.trim();
+  if (t.length > max) throw new Refused(`Поле «${key}» слишком длинное`);
+  return t === '' ? null : t;
+}
+
+function resolveSession(ctx: Context, p: Payload): SessionRow {
+  const id = p.session_id;
+  const clientId = p.session_client_id;
+  if (id !== undefined && id !== null) {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Refused('Неверный номер лумки');
+    const s = ctx.sessions.get(id);
+    if (!s) throw new Refused('Лумка не найдена');
+    return s;
+  }
+  if (typeof clientId === 'string' && clientId !== '') {
+    const s = ctx.sessions.byClientId(clientId);
+    if (!s) throw new Refused('Лумка не найдена: её создание не дошло до сервера');
+    return s;
+  }
+  throw new Refused('Не указано, к какой лумке относится действие');
+}
+
+function clampToSession(at: number, session: SessionRow): number {
+  return Math.max(at, session.started_at);
+}
+
+/** Applies one action; returns the outing it touched. Throws Refused. */
+function applyAction(ctx: Context, sender: MemberRow, kind: string, at: number, id: string, p: Payload): number | null {
+  switch (kind) {
+    case 'create_session': {
+      const title = optionalText(p, 'title', 200);
+      if (!title) throw new Refused('У лумки нет названия');
+      const location = optionalText(p, 'location', 200);
+      const known = ctx.sessions.byClientId(id);
+      if (known) return known.id;
+      // One outing runs at a time: an outing opened offline while another
+      // runs on the server is the same gathering, and its marks join it.
+      const active = ctx.sessions.active();
+      const session =
+        active ?? ctx.sessions.insert({ title, location, startedAt: at, createdBy: sender.id }, ctx.now());
+      ctx.sessions.rememberClientId(id, session.id);
+      return session.id;
+    }
+    case 'scan_qr': {
+      const token = p.member_qr_token;
+      if (typeof token !== 'string' || token === '') throw new Refused('Не указан QR-код участника');
+      const intent = p.intent;
+      if (intent !== 'arrive' && intent !== 'leave') throw new Refused(`Неизвестное намерение «${String(intent)}»`);
+      const session = resolveSession(ctx, p);
+      const member = ctx.members.byQr(token) ?? ctx.members.byQr(token.trim());
+      if (!member) throw new Refused('Неизвестный QR-код');
+      const t = clampToSession(at, session);
+      if (intent === 'arrive') ctx.sessions.arrive(session, member.id, t, ctx.now(), true);
+      else ctx.sessions.leave(session, member.id, t);
+      return session.id;
+    }
+    case 'close_session': {
+      const session = resolveSession(ctx, p);
+      // closed already (by another organiser): nothing to do
+      if (session.closed_at === null) ctx.sessions.close(session.id, clampToSession(at, session));
+      return session.id;
+    }
+    default:
+      throw new Refused(`Неизвестный тип действия «${kind}»`);
+  }
+}
+
+export function applyBulk(ctx: Context, sender: MemberRow, actions: unknown[], log: FastifyBaseLogger): ActionResult[] {
+  return actions.map((raw) => {
+    const a = isObject(raw) ? raw : {};
+    const id = typeof a.id === 'string' ? a.id : '';
+    try {
+      return ctx.write((): ActionResult => {
+        if (id === '') throw new Refused('У действия нет идентификатора');
+        if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
+        const kind = a.kind;
+        if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
+        const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
+        if (happened === null) throw new Refused('Неверное время действия');
+        if (!isObject(a.payload)) throw new Refused('У действия нет данных');
+        const now = ctx.now();
+        const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
+        ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
+        return { id, status: 'ok' };
+      });
+    } catch (e) {
+      if (e instanceof Refused) return { id, status: 'error', message: e.message };
+      log.error({ err: e }, 'sync action failed');
+      return { id, status: 'error', message: 'Не получилось применить действие' };
+    }
+  });
+}

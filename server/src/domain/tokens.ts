@@ -1,0 +1,62 @@
+// Access tokens: HS256 JWTs naming the member ("sub") and the member's token
+// version ("ver", bumped at every PIN change), with a required expiry.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+
+export const SECRET_FILE = 'jwt_secret';
+
+/** The signing key: the configured secret, or one generated once and kept (mode 0600). */
+export function loadSecret(configured: string, dataDir: string): Uint8Array {
+  if (configured) return new TextEncoder().encode(configured);
+  const file = path.join(dataDir, SECRET_FILE);
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  const text = readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${file} holds a secret shorter than 32 characters`);
+  return new TextEncoder().encode(text);
+}
+
+export interface TokenClaims {
+  memberId: number;
+  version: number;
+}
+
+export class TokenService {
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly days: number,
+    private readonly clock: () => number,
+  ) {}
+
+  async issue(memberId: number, version: number): Promise<string> {
+    const nowSec = Math.floor(this.clock() / 1000);
+    return new SignJWT({ ver: version })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(memberId))
+      .setIssuedAt(nowSec)
+      .setExpirationTime(nowSec + this.days * 86400)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid token, or null: wrong algorithm, bad signature, no or past expiry. */
+  async verify(token: string): Promise<TokenClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp', 'sub'],
+        currentDate: new Date(this.clock()),
+      });
+      const memberId = Number(payload.sub);
+      const version = payload.ver;
+      if (!Number.isSafeInteger(memberId) || memberId <= 0) return null;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+      return { memberId, version };
+    } catch {
+      return null;
+    }
+  }
+}

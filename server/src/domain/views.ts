@@ -1,0 +1,190 @@
+// The JSON shapes phones read. Moments are the group's local time with an
+// explicit offset; absent values are JSON null; hours are real numbers.
+import type { Context } from '../context';
+import type { IntervalRow, MemberRow, SessionRow } from '../db/rows';
+import { achievementDef, earnedCached, parseShowcase, rarityOf, rarityPercents, SHOWCASE_MAX } from './achievements';
+import { roundHours, spanHours } from './hours';
+import { formatZoned, formatZonedOrNull } from './zone';
+
+export const AVATAR_PATH = 'media/avatars/';
+
+export function avatarUrl(m: { avatar_file: string | null }): string | null {
+  return m.avatar_file ? AVATAR_PATH + m.avatar_file : null;
+}
+
+export const isGhost = (m: MemberRow): boolean => m.pin_hash === null;
+
+/** Complete when the name and the emergency phone are there and at least one social contact. */
+export function profileComplete(m: MemberRow): boolean {
+  const has = (v: string | null): boolean => v !== null && v.trim() !== '';
+  return m.name.trim().length >= 3 && has(m.emergency_phone) && (has(m.telegram_username) || has(m.vk_url));
+}
+
+export function memberJson(m: MemberRow) {
+  return {
+    id: m.id,
+    name: m.name,
+    phone: m.phone ?? '',
+    role: m.role,
+    qr_token: m.qr_token,
+    emergency_name: m.emergency_name,
+    emergency_phone: m.emergency_phone,
+    vk_url: m.vk_url,
+    telegram_username: m.telegram_username,
+    avatar_url: avatarUrl(m),
+    profile_complete: profileComplete(m),
+    has_pending_merge: m.merge_ghost_id !== null && m.approved === 0,
+    approved: m.approved === 1,
+    can_edit_history: m.can_edit_history === 1,
+  };
+}
+
+export function sessionJson(s: SessionRow, tz: string) {
+  const started = formatZoned(s.started_at, tz);
+  return {
+    id: s.id,
+    title: s.title,
+    location: s.location,
+    description: s.description,
+    started_at: started,
+    closed_at: formatZonedOrNull(s.closed_at, tz),
+    scheduled_at: started,
+    qr_token: s.qr_token,
+    is_active: s.closed_at === null,
+    is_imported: s.is_imported === 1,
+  };
+}
+
+export interface AttendeeAgg {
+  memberId: number;
+  firstArrived: number;
+  lastLeft: number | null;
+  present: boolean;
+  hours: number;
+}
+
+/** One entry per person with presence in the outing, earliest arrival first. */
+export function aggregateAttendees(
+  session: SessionRow,
+  intervals: IntervalRow[],
+  multipliers: Map<number, number>,
+): AttendeeAgg[] {
+  const byMember = new Map<number, IntervalRow[]>();
+  for (const i of intervals) {
+    const list = byMember.get(i.member_id);
+    if (list) list.push(i);
+    else byMember.set(i.member_id, [i]);
+  }
+  const out: AttendeeAgg[] = [];
+  for (const [memberId, list] of byMember) {
+    let first: number | null = null;
+    let last: number | null = null;
+    let present = false;
+    for (const i of list) {
+      const a = i.arrived_at ?? session.started_at;
+      if (first === null || a < first) first = a;
+      if (i.arrived_at !== null && i.left_at === null) present = true;
+      if (i.left_at !== null && (last === null || i.left_at > last)) last = i.left_at;
+    }
+    out.push({
+      memberId,
+      firstArrived: first ?? session.started_at,
+      lastLeft: present ? null : last,
+      present,
+      hours: spanHours(list, multipliers.get(memberId) ?? 1),
+    });
+  }
+  out.sort((a, b) => a.firstArrived - b.firstArrived || a.memberId - b.memberId);
+  return out;
+}
+
+export function sessionDetailJson(ctx: Context, session: SessionRow, viewer: MemberRow) {
+  const aggs = aggregateAttendees(session, ctx.sessions.intervals(session.id), ctx.sessions.multipliers(session.id));
+  const attendees = [];
+  for (const a of aggs) {
+    const m = ctx.members.get(a.memberId);
+    if (!m) continue;
+    attendees.push({
+      member_id: m.id,
+      name: m.name,
+      // a member's login phone is for organisers only
+      phone: viewer.role === 'admin' ? (m.phone ?? '') : '',
+      avatar_url: avatarUrl(m),
+      arrived_at: formatZoned(a.firstArrived, ctx.tz),
+      left_at: formatZonedOrNull(a.lastLeft, ctx.tz),
+      hours_total: roundHours(a.hours),
+      is_present: a.present,
+    });
+  }
+  return { session: sessionJson(session, ctx.tz), attendees };
+}
+
+export function memberHoursInSession(ctx: Context, sessionId: number, memberId: number): number {
+  return roundHours(spanHours(ctx.sessions.memberIntervals(sessionId, memberId), ctx.sessions.multiplier(sessionId, memberId)));
+}
+
+// ---- ranking, cards, medals ----
+
+export function achievementItems(ctx: Context, memberId: number, seen: Set<string> | null) {
+  const ledger = ctx.ledger.get();
+  const pct = rarityPercents(ledger, ctx.tz);
+  return earnedCached(ledger, memberId, ctx.tz).map((e) => {
+    const p = pct.get(e.def.code) ?? 0;
+    return {
+      code: e.def.code,
+      emoji: e.def.emoji,
+      title: e.def.title,
+      subtitle: e.def.subtitle,
+      rarity: rarityOf(p),
+      new: seen ? !seen.has(e.def.code) : false,
+      rarity_pct: p,
+      earned_at: formatZoned(e.earnedAt, ctx.tz),
+    };
+  });
+}
+
+/** The showcase as it stands: saved codes the member still holds, in saved order. */
+export function currentShowcase(ctx: Context, m: MemberRow): string[] {
+  const held = new Set(earnedCached(ctx.ledger.get(), m.id, ctx.tz).map((e) => e.def.code));
+  return parseShowcase(m.showcase)
+    .filter((c) => held.has(c))
+    .slice(0, SHOWCASE_MAX);
+}
+
+export function badges(ctx: Context, m: MemberRow): string[] {
+  return currentShowcase(ctx, m).map((c) => achievementDef(c)?.emoji ?? '🏅');
+}
+
+export function leaderboardEntry(ctx: Context, m: MemberRow) {
+  const t = ctx.ledger.get().totals(m.id);
+  return {
+    member_id: m.id,
+    name: m.name,
+    role: m.role,
+    sessions_count: t.outings.length,
+    total_hours: roundHours(t.totalHours),
+    is_ghost: isGhost(m),
+    avatar_url: avatarUrl(m),
+    badges: badges(ctx, m),
+  };
+}
+
+export function publicCard(ctx: Context, m: MemberRow) {
+  const t = ctx.ledger.get().totals(m.id);
+  return {
+    id: m.id,
+    name: m.name,
+    role: m.role,
+    is_ghost: isGhost(m),
+    sessions_count: t.outings.length,
+    total_hours: roundHours(t.totalHours),
+    avatar_url: avatarUrl(m),
+    emergency_name: m.emergency_name,
+    emergency_phone: m.emergency_phone,
+    vk_url: m.vk_url,
+    telegram_username: m.telegram_username,
+    import_phone: m.import_phone,
+    achievements: achievementItems(ctx, m.id, null),
+    showcase: currentShowcase(ctx, m),
+  };
+}

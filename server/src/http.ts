@@ -1,0 +1,193 @@
+// HTTP plumbing shared by the routes: the error type, the error answers,
+// Russian texts for schema failures, and who may call which route.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from './context';
+import type { MemberRow } from './db/rows';
+
+/** An expected refusal: answered as {"detail": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Access = 'guest' | 'pending' | 'member' | 'admin' | 'history';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call the route; every route under /api declares it. */
+    access?: Access;
+  }
+  interface FastifyRequest {
+    member: MemberRow | null;
+  }
+}
+
+/** The signed-in member of a route whose access is above guest. */
+export function me(req: FastifyRequest): MemberRow {
+  if (!req.member) throw new HttpError(401, 'Требуется вход');
+  return req.member;
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  phone: 'Телефон',
+  pin: 'PIN',
+  old_pin: 'Текущий PIN',
+  new_pin: 'Новый PIN',
+  name: 'Имя',
+  emergency_phone: 'Экстренный телефон',
+  vk_url: 'ВКонтакте',
+  telegram_username: 'Telegram',
+  merge_into_ghost_id: 'Привязка к истории',
+  title: 'Название',
+  location: 'Место',
+  description: 'Описание',
+  member_qr_token: 'QR-код',
+  member_id: 'Участник',
+  actions: 'Действия',
+  codes: 'Витрина',
+  q: 'Поиск',
+  limit: 'Количество',
+  role: 'Роль',
+  id: 'Номер',
+};
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(v: AjvIssue): string {
+  if (v.keyword === 'required') return String(v.params.missingProperty ?? '');
+  const parts = v.instancePath.split('/').filter(Boolean);
+  const last = parts.reverse().find((p) => !/^\d+$/.test(p));
+  return last ?? '';
+}
+
+/** A Russian sentence for one schema failure. */
+export function validationText(v: AjvIssue): string {
+  const field = fieldOf(v);
+  const label = FIELD_NAMES[field] ?? field;
+  const quoted = label ? `«${label}»` : 'запроса';
+  switch (v.keyword) {
+    case 'required':
+      return `Не заполнено поле ${quoted}`;
+    case 'pattern':
+      if (field === 'phone') return 'Телефон — в формате +7 и 10 цифр';
+      if (field === 'pin' || field === 'old_pin' || field === 'new_pin') return 'PIN — 4 цифры';
+      return `Поле ${quoted} заполнено неверно`;
+    case 'minLength':
+      if (field === 'name') return 'Имя — не короче 2 букв';
+      if (field === 'title') return 'Укажите название';
+      return `Поле ${quoted} слишком короткое`;
+    case 'maxLength':
+      return `Поле ${quoted} слишком длинное`;
+    case 'maxItems':
+      if (field === 'actions') return `Не больше ${String(v.params.limit)} действий за раз`;
+      return `В поле ${quoted} слишком много элементов`;
+    case 'minimum':
+    case 'maximum':
+      return `Поле ${quoted}: недопустимое значение`;
+    default:
+      return `Поле ${quoted} заполнено неверно`;
+  }
+}
+
+/**
+ * `spaIndex`, when given, answers page requests outside the API with the
+ * app's index.html so that its own routes survive a reload.
+ */
+export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: FastifyReply) => FastifyReply): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      return reply.status(422).send({
+        detail: err.validation.map((v) => ({
+          msg: validationText(v as AjvIssue),
+          loc: [err.validationContext ?? 'body', ...fieldOf(v as AjvIssue).split('/').filter(Boolean)],
+          type: v.keyword,
+        })),
+      });
+    }
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message });
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(500).send({ detail: 'Внутренняя ошибка сервера' });
+    }
+    return reply.status(status).send({ detail: clientErrorText(err, status) });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    const apiLike = /^\/(api|media|download|health)(\/|\?|$)/.test(url);
+    if (spaIndex && !apiLike && (req.method === 'GET' || req.method === 'HEAD')) return spaIndex(reply);
+    return reply.status(404).send({ detail: 'Не найдено' });
+  });
+}
+
+function clientErrorText(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'Файл больше 5 МБ';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Слишком большой запрос';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'Неподдерживаемый формат запроса';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Неверный JSON в запросе';
+  }
+  if (status === 413) return 'Слишком большой запрос';
+  if (status === 415) return 'Неподдерживаемый формат запроса';
+  if (status === 429) return 'Слишком много запросов. Попробуйте позже';
+  if (status === 404) return 'Не найдено';
+  return 'Неверный запрос';
+}
+
+/**
+ * Reads the bearer token on every request and enforces each route's declared
+ * access. A route under /api without a declaration refuses to register.
+ */
+export function installAccessControl(app: FastifyInstance, ctx: Context): void {
+  app.decorateRequest('member', null);
+  app.addHook('onRoute', (route) => {
+    const access = route.config?.access;
+    if (route.url.startsWith('/api') && !access) throw new Error(`Route ${route.method} ${route.url} declares no access`);
+  });
+  app.addHook('onRequest', async (req: FastifyRequest, _reply: FastifyReply) => {
+    const access = req.routeOptions.config?.access ?? 'guest';
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '').trim() : '';
+    if (token) {
+      const claims = await ctx.tokens.verify(token);
+      const m = claims ? ctx.members.get(claims.memberId) : undefined;
+      if (m && claims && m.pin_hash !== null && m.token_version === claims.version) req.member = m;
+      else if (access !== 'guest') throw new HttpError(401, 'Сессия истекла, войдите снова');
+    }
+    if (access === 'guest') return;
+    const m = req.member;
+    if (!m) throw new HttpError(401, 'Требуется вход');
+    if (access === 'pending') return;
+    if (m.approved !== 1) throw new HttpError(403, 'Аккаунт ждёт подтверждения организатором');
+    if (access === 'admin' && m.role !== 'admin') throw new HttpError(403, 'Только для организаторов');
+    if (access === 'history' && m.can_edit_history !== 1) throw new HttpError(403, 'Нет права править историю');
+  });
+}
+
+// ---- schema pieces ----
+
+export const PHONE = { type: 'string', pattern: '^\\+7\\d{10}$' } as const;
+export const PIN = { type: 'string', pattern: '^\\d{4}$' } as const;
+export const EMPTY_BODY = { type: 'object', additionalProperties: true } as const;
+export const ID_PARAMS = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 9007199254740991 } },
+} as const;
+export const NO_QUERY = { type: 'object', additionalProperties: true } as const;
+export const str = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
+export const optStr = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;

@@ -1,0 +1,303 @@
+// Accounts: sign-in, registration, own profile and avatar, PIN change, ghost
+// search during registration, and the organisers' full member list.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import type { MemberRow } from '../db/rows';
+import { dummyPinHash, hashPin, isCommonPin, verifyPin } from '../domain/pin';
+import { avatarUrl, isGhost, memberJson } from '../domain/views';
+import { ledgerTotals } from './shared';
+import { HttpError, me, NO_QUERY, optStr, PHONE, PIN, str } from '../http';
+
+export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+const FAILURES_BEFORE_WAIT = 5;
+const FIRST_WAIT_MS = 30_000;
+const MAX_WAIT_MS = 3_600_000;
+const FORGET_FAILURES_MS = 24 * 3_600_000;
+
+function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  return s < 60 ? `${s} сек.` : `${Math.ceil(s / 60)} мин.`;
+}
+
+/**
+ * Per-phone throttle: after five failures each further attempt waits, twice
+ * as long each time, up to an hour. Shared by sign-in and PIN change.
+ */
+export class PinThrottle {
+  constructor(private readonly ctx: Context) {}
+
+  check(phone: string): void {
+    const row = this.ctx.throttle.get(phone);
+    const now = this.ctx.now();
+    if (row && row.locked_until > now) {
+      throw new HttpError(429, `Слишком много неверных попыток. Попробуйте через ${waitText(row.locked_until - now)}`);
+    }
+  }
+
+  failed(phone: string): void {
+    const now = this.ctx.now();
+    const row = this.ctx.throttle.get(phone);
+    const failures = (row && now - row.updated_at < FORGET_FAILURES_MS ? row.failures : 0) + 1;
+    const wait =
+      failures >= FAILURES_BEFORE_WAIT
+        ? Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FAILURES_BEFORE_WAIT))
+        : 0;
+    this.ctx.throttle.save({ phone, failures, locked_until: wait ? now + wait : 0, updated_at: now });
+  }
+
+  succeeded(phone: string): void {
+    this.ctx.throttle.clear(phone);
+  }
+}
+
+function emptyToNull(v: string | null | undefined): string | null {
+  if (v === undefined || v === null) return null;
+  const t = v.trim();
+  return t === '' ? null : t;
+}
+
+type ImageKind = { ext: 'jpg' | 'png' | 'webp' };
+
+/** The picture's type from its first bytes, whatever the upload claims. */
+export function imageKind(buf: Buffer): ImageKind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg' };
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { ext: 'png' };
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return { ext: 'webp' };
+  return null;
+}
+
+export function avatarDir(ctx: Context): string {
+  return path.join(ctx.settings.dataDir, 'avatars');
+}
+
+function removeAvatarFile(ctx: Context, file: string | null): void {
+  if (!file) return;
+  try {
+    unlinkSync(path.join(avatarDir(ctx), path.basename(file)));
+  } catch {
+    // already gone
+  }
+}
+
+export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const throttle = new PinThrottle(ctx);
+  const perAddress = { max: ctx.settings.loginRatePerMinute, timeWindow: 60_000 };
+
+  async function tokenAnswer(m: MemberRow) {
+    return { access_token: await ctx.tokens.issue(m.id, m.token_version), token_type: 'bearer', member: memberJson(m) };
+  }
+
+  app.post<{ Body: { phone: string; pin: string } }>(
+    '/api/auth/login',
+    {
+      config: { access: 'guest', rateLimit: perAddress },
+      schema: {
+        body: { type: 'object', required: ['phone', 'pin'], properties: { phone: PHONE, pin: PIN } },
+      },
+    },
+    async (req) => {
+      const { phone, pin } = req.body;
+      throttle.check(phone);
+      const m = ctx.members.byPhone(phone);
+      // an unknown phone costs the same time as a wrong PIN
+      const ok = await verifyPin(pin, m?.pin_hash ?? (await dummyPinHash()));
+      if (!m || !m.pin_hash || !ok) {
+        throttle.failed(phone);
+        throw new HttpError(401, 'Неверный телефон или PIN');
+      }
+      throttle.succeeded(phone);
+      return tokenAnswer(ctx.members.get(m.id)!);
+    },
+  );
+
+  app.post<{
+    Body: {
+      name: string;
+      phone: string;
+      pin: string;
+      emergency_phone: string;
+      vk_url?: string | null;
+      telegram_username?: string | null;
+      merge_into_ghost_id?: number | null;
+    };
+  }>(
+    '/api/auth/register',
+    {
+      config: { access: 'guest', rateLimit: perAddress },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'phone', 'pin', 'emergency_phone'],
+          properties: {
+            name: str(2, 120),
+            phone: PHONE,
+            pin: PIN,
+            emergency_phone: str(0, 40),
+            vk_url: optStr(300),
+            telegram_username: optStr(100),
+            merge_into_ghost_id: { type: ['integer', 'null'], minimum: 1 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const name = b.name.trim().replace(/\s+/g, ' ');
+      if (name.length < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
+      if (isCommonPin(b.pin)) throw new HttpError(422, 'Слишком простой PIN — придумайте другой');
+      if (ctx.members.byPhone(b.phone)) throw new HttpError(409, 'Этот номер уже зарегистрирован — войдите с PIN');
+      const ghostId = b.merge_into_ghost_id ?? null;
+      if (ghostId !== null) {
+        const ghost = ctx.members.get(ghostId);
+        if (!ghost || !isGhost(ghost)) throw new HttpError(404, 'Запись из истории не найдена');
+      }
+      const pinHash = await hashPin(b.pin);
+      const created = ctx.write(() => {
+        if (ctx.members.byPhone(b.phone)) throw new HttpError(409, 'Этот номер уже зарегистрирован — войдите с PIN');
+        return ctx.members.insert(
+          {
+            name,
+            phone: b.phone,
+            pinHash,
+            emergencyPhone: emptyToNull(b.emergency_phone),
+            vkUrl: emptyToNull(b.vk_url),
+            telegramUsername: emptyToNull(b.telegram_username),
+            mergeGhostId: ghostId,
+            approved: false,
+          },
+          ctx.now(),
+        );
+      });
+      return tokenAnswer(created);
+    },
+  );
+
+  app.get('/api/auth/me', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) =>
+    memberJson(me(req)),
+  );
+
+  app.patch<{ Body: { name?: string; emergency_phone?: string | null; vk_url?: string | null; telegram_username?: string | null } }>(
+    '/api/auth/me',
+    {
+      config: { access: 'pending' },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: str(0, 120),
+            emergency_phone: optStr(40),
+            vk_url: optStr(300),
+            telegram_username: optStr(100),
+          },
+        },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const b = req.body;
+      const name = b.name === undefined ? m.name : b.name.trim().replace(/\s+/g, ' ');
+      if (name.length < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
+      ctx.write(() =>
+        ctx.members.updateProfile(m.id, {
+          name,
+          emergency_phone: b.emergency_phone === undefined ? m.emergency_phone : emptyToNull(b.emergency_phone),
+          vk_url: b.vk_url === undefined ? m.vk_url : emptyToNull(b.vk_url),
+          telegram_username:
+            b.telegram_username === undefined ? m.telegram_username : emptyToNull(b.telegram_username),
+        }),
+      );
+      return memberJson(ctx.members.get(m.id)!);
+    },
+  );
+
+  app.post<{ Body: { old_pin: string; new_pin: string } }>(
+    '/api/auth/change-pin',
+    {
+      config: { access: 'pending', rateLimit: perAddress },
+      schema: {
+        body: { type: 'object', required: ['old_pin', 'new_pin'], properties: { old_pin: PIN, new_pin: PIN } },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const { old_pin, new_pin } = req.body;
+      const key = m.phone ?? `member:${m.id}`;
+      throttle.check(key);
+      if (!(await verifyPin(old_pin, m.pin_hash))) {
+        throttle.failed(key);
+        throw new HttpError(400, 'Текущий PIN неверный');
+      }
+      throttle.succeeded(key);
+      if (new_pin === old_pin) throw new HttpError(422, 'Новый PIN совпадает со старым');
+      if (isCommonPin(new_pin)) throw new HttpError(422, 'Слишком простой PIN — придумайте другой');
+      const pinHash = await hashPin(new_pin);
+      ctx.write(() => ctx.members.setPin(m.id, pinHash));
+      const updated = ctx.members.get(m.id)!;
+      return { access_token: await ctx.tokens.issue(updated.id, updated.token_version), token_type: 'bearer' };
+    },
+  );
+
+  app.post('/api/auth/avatar', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) => {
+    const m = me(req);
+    const part = await req.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw new HttpError(422, 'Нет файла «file»');
+    const buf = await part.toBuffer();
+    const kind = imageKind(buf);
+    if (!kind) throw new HttpError(415, 'Нужна картинка JPEG, PNG или WebP');
+    const dir = avatarDir(ctx);
+    mkdirSync(dir, { recursive: true });
+    const file = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    writeFileSync(path.join(dir, file), buf, { mode: 0o644 });
+    const old = ctx.members.get(m.id)?.avatar_file ?? null;
+    ctx.write(() => ctx.members.setAvatar(m.id, file));
+    removeAvatarFile(ctx, old);
+    return memberJson(ctx.members.get(m.id)!);
+  });
+
+  app.delete('/api/auth/avatar', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) => {
+    const m = me(req);
+    ctx.write(() => ctx.members.setAvatar(m.id, null));
+    removeAvatarFile(ctx, m.avatar_file);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { name: string } }>(
+    '/api/auth/find-ghosts',
+    {
+      config: { access: 'guest', rateLimit: perAddress },
+      schema: { body: { type: 'object', required: ['name'], properties: { name: str(1, 200) } } },
+    },
+    async (req) => {
+      const words = req.body.name.trim().split(/\s+/).filter(Boolean);
+      const surname = words[words.length - 1] ?? '';
+      if (surname.length < 2) return { matches: [] };
+      const matches = ctx.members.ghostsBySurname(surname).map((g) => {
+        const t = ledgerTotals(ctx, g.id);
+        return {
+          id: g.id,
+          name: g.name,
+          sessions_count: t.sessions_count,
+          total_hours: t.total_hours,
+          suggested_vk: g.vk_url,
+          suggested_tg: g.telegram_username,
+          // the old phone itself is not shown to someone who is not signed in
+          has_phone: g.import_phone !== null,
+        };
+      });
+      return { matches };
+    },
+  );
+
+  app.get(
+    '/api/auth/all-members-lite',
+    { config: { access: 'admin' }, schema: { querystring: NO_QUERY } },
+    async () =>
+      ctx.members.all().map((m) => ({ id: m.id, name: m.name, qr_token: m.qr_token, avatar_url: avatarUrl(m) })),
+  );
+
+}

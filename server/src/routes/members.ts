@@ -1,0 +1,111 @@
+// Members: search, ranking, public cards, own statistics and medals.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { earnedCached, SHOWCASE_MAX } from '../domain/achievements';
+import { achievementItems, currentShowcase, leaderboardEntry, memberJson, publicCard } from '../domain/views';
+import { EMPTY_BODY, HttpError, ID_PARAMS, me, NO_QUERY } from '../http';
+import { ledgerTotals } from './shared';
+
+export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/members/search',
+    {
+      config: { access: 'member' },
+      schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
+    },
+    async (req) => {
+      const q = (req.query.q ?? '').trim();
+      if (q.length < 2) return [];
+      return ctx.members.search(q, 50).map((m) => leaderboardEntry(ctx, m));
+    },
+  );
+
+  app.get<{ Querystring: { limit: number; role: 'admin' | 'member' } }>(
+    '/api/members/leaderboard',
+    {
+      config: { access: 'member' },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 50 },
+            role: { type: 'string', enum: ['admin', 'member'], default: 'member' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { limit, role } = req.query;
+      const ledger = ctx.ledger.get();
+      const rows = [];
+      for (const t of ledger.byMember.values()) {
+        const m = ctx.members.get(t.memberId);
+        if (!m || m.role !== role) continue;
+        rows.push({ m, hours: t.totalHours, outings: t.outings.length });
+      }
+      rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.m.name_key.localeCompare(b.m.name_key));
+      return rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m));
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/api/members/:id/card',
+    { config: { access: 'member' }, schema: { params: ID_PARAMS, querystring: NO_QUERY } },
+    async (req) => {
+      const m = ctx.members.get(req.params.id);
+      if (!m) throw new HttpError(404, 'Участник не найден');
+      return publicCard(ctx, m);
+    },
+  );
+
+  app.get('/api/members/me/stats', { config: { access: 'member' }, schema: { querystring: NO_QUERY } }, async (req) => {
+    const m = me(req);
+    return { ...ledgerTotals(ctx, m.id), member: memberJson(m) };
+  });
+
+  app.get(
+    '/api/members/me/achievements',
+    { config: { access: 'member' }, schema: { querystring: NO_QUERY } },
+    async (req) => {
+      const m = me(req);
+      return {
+        earned: achievementItems(ctx, m.id, ctx.seen.seenCodes(m.id)),
+        showcase: currentShowcase(ctx, m),
+        showcase_max: SHOWCASE_MAX,
+      };
+    },
+  );
+
+  app.post(
+    '/api/members/me/achievements/seen',
+    { config: { access: 'member' }, schema: { body: EMPTY_BODY } },
+    async (req) => {
+      const m = me(req);
+      const codes = earnedCached(ctx.ledger.get(), m.id, ctx.tz).map((e) => e.def.code);
+      ctx.seen.markSeen(m.id, codes, ctx.now());
+      return { ok: true };
+    },
+  );
+
+  app.put<{ Body: { codes: string[] } }>(
+    '/api/members/me/showcase',
+    {
+      config: { access: 'member' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['codes'],
+          properties: { codes: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 100 } } },
+        },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const held = new Set(earnedCached(ctx.ledger.get(), m.id, ctx.tz).map((e) => e.def.code));
+      const codes = [...new Set(req.body.codes)].filter((c) => held.has(c));
+      if (codes.length > SHOWCASE_MAX) throw new HttpError(422, `В витрине — не больше ${SHOWCASE_MAX} достижений`);
+      ctx.members.setShowcase(m.id, codes);
+      return { showcase: currentShowcase(ctx, ctx.members.get(m.id)!) };
+    },
+  );
+}

@@ -1,0 +1,90 @@
+// Health check, the offered app build and its download, avatar pictures.
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { HttpError, NO_QUERY } from '../http';
+import { avatarDir } from './auth';
+
+function apkSize(file: string): number | null {
+  if (!file) return null;
+  try {
+    const st = statSync(file);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+const AVATAR_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+export default async function systemRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.get('/health', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async (req, reply) => {
+    try {
+      ctx.db.prepare('SELECT 1').get();
+      return { status: 'ok' };
+    } catch (err) {
+      req.log.error({ err }, 'health check failed');
+      return reply.status(503).send({ detail: 'База данных не отвечает' });
+    }
+  });
+
+  app.get('/api/app/version', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async () => {
+    const s = ctx.settings;
+    const size = apkSize(s.updateApk);
+    const available = size !== null && s.updateBuild > 0 && s.updateVersion !== '';
+    return {
+      available,
+      build: available ? s.updateBuild : 0,
+      version: available ? s.updateVersion : '',
+      size: size ?? 0,
+      notes: available && s.updateNotes ? s.updateNotes : null,
+    };
+  });
+
+  app.get('/download/lumka.apk', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async (_req, reply) => {
+    const file = ctx.settings.updateApk;
+    const size = apkSize(file);
+    if (size === null) throw new HttpError(404, 'Файл обновления не найден');
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', String(size))
+      .header('Content-Disposition', 'attachment; filename="lumka.apk"')
+      .header('Cache-Control', 'no-cache')
+      .send(createReadStream(file));
+  });
+
+  app.get<{ Params: { file: string } }>(
+    '/media/avatars/:file',
+    {
+      config: { access: 'guest' },
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', maxLength: 64 } },
+        },
+        querystring: NO_QUERY,
+      },
+    },
+    async (req, reply) => {
+      const name = req.params.file;
+      // only names this server gave out: nothing else of the data directory is reachable
+      if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) throw new HttpError(404, 'Не найдено');
+      const full = path.join(avatarDir(ctx), path.basename(name));
+      let size: number;
+      try {
+        size = statSync(full).size;
+      } catch {
+        throw new HttpError(404, 'Не найдено');
+      }
+      const ext = name.slice(name.lastIndexOf('.') + 1);
+      return reply
+        .type(AVATAR_TYPES[ext] ?? 'application/octet-stream')
+        .header('Content-Length', String(size))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(full));
+    },
+  );
+}
