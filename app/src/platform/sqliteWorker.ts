@@ -73,8 +73,10 @@ async function open(filename: string, lockWaitMs: number): Promise<null> {
   if (!(await holdLock(`lumka-sqlite:${filename}`, lockWaitMs))) {
     throw new SqliteError('The database is held by another tab.', BUSY_CODE);
   }
-  sqlite3 ??= await sqlite3InitModule();
-  quietStepWarnings(sqlite3);
+  if (!sqlite3) {
+    sqlite3 = await sqlite3InitModule();
+    quietStepWarnings(sqlite3);
+  }
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${filename}`);
   conn = new WasmConnection(sqlite3, db);
