@@ -1,3 +1,33 @@
-import { createRoot } from 'react-dom/client';
+// Process entry: the UI toolkit, the theme and fonts, the text scale, then the root.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/display.css';
+import './ui/theme/fonts';
+import './ui/theme/base.css';
+import './ui/theme/shell.css';
 
-createRoot(document.getElementById('root')!).render(<div>Лумка</div>);
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { services } from './state/services';
+import { LumkaApp } from './ui/LumkaApp';
+import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
+import { applyTextScale } from './ui/theme/textScale';
+
+setupIonicReact({
+  mode: 'md',
+  // The navigation stack turns the phone's back key into a history step and
+  // handles it there (dialogs first, then the top screen); Ionic's own
+  // handling would act on the same key a second time.
+  hardwareBackButton: false,
+  swipeBackEnabled: false,
+});
+
+applyAppTheme(buildAppTheme());
+applyTextScale();
+// Dates are formatted with date-fns and its Russian locale, bundled with the
+// screens that use them; there is no locale data to wait for.
+
+createRoot(document.getElementById('root')!).render(<LumkaApp services={services} />);

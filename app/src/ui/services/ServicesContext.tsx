@@ -11,21 +11,9 @@ import type { ApiClient } from '../../api/apiClient';
 import type { ConnectivityService } from '../../services/connectivityService';
 import type { LocalDb } from '../../services/localDb';
 import type { SyncService } from '../../services/syncService';
-import type { Observable } from '../../lib/observable';
-import type { LumkaSession, Member } from '../../models/models';
-
-/** The application state as the screens use it. */
-export interface AppState extends Observable {
-  readonly me: Member | null;
-  readonly activeSession: LumkaSession | null;
-  readonly bootstrapping: boolean;
-  readonly isAdmin: boolean;
-  bootstrap(): Promise<void>;
-  setLoggedIn(member: Member): Promise<void>;
-  updateMe(member: Member): Promise<void>;
-  logout(): Promise<void>;
-  refreshActiveSession(): Promise<void>;
-}
+import type { Lifecycle } from '../../platform/lifecycle';
+import type { OfflineOps } from '../../services/offlineOps';
+import type { AppState } from '../../state/appState';
 
 export interface AppServices {
   appState: AppState;
@@ -33,6 +21,9 @@ export interface AppServices {
   connectivity: ConnectivityService;
   sync: SyncService;
   localDb: LocalDb;
+  offlineOps: OfflineOps;
+  /** Foreground returns (the home shell's update check). */
+  lifecycle: Lifecycle;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
