@@ -1,0 +1,249 @@
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../src/adminCli';
+import { isCommonPin } from '../src/domain/pin';
+import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
+import { expectShape, GHOST_MATCH, MEMBER } from './shapes';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const login = (phone: string, pin: string) => call(s, 'POST', '/api/auth/login', { body: { phone, pin } });
+const meWith = (token: string) => call(s, 'GET', '/api/auth/me', { token });
+
+describe('sign-in', () => {
+  it('answers a token and the member; the token opens /api/auth/me', async () => {
+    const m = await makeMember(s.ctx, { name: 'Вера Логинова' });
+    const res = await login(m.phone!, TEST_PIN);
+    expect(res.status).toBe(200);
+    expect(typeof res.json.access_token).toBe('string');
+    expectShape(res.json.member, MEMBER, 'member');
+    expect(res.json.member).toMatchObject({ id: m.id, name: 'Вера Логинова', approved: true, profile_complete: true });
+    const me = await meWith(res.json.access_token);
+    expect(me.json.id).toBe(m.id);
+  });
+
+  it.each([
+    ['a wrong PIN', 'known', '9164', 401, 'Неверный телефон или PIN'],
+    ['an unknown phone', '+79000000999', TEST_PIN, 401, 'Неверный телефон или PIN'],
+  ])('refuses %s with a Russian detail', async (_label, phone, pin, status, detail) => {
+    const m = await makeMember(s.ctx);
+    const res = await login(phone === 'known' ? m.phone! : phone, pin);
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual({ detail });
+  });
+
+  it.each([
+    [{ phone: '89001234567', pin: TEST_PIN }, 'Телефон — в формате +7 и 10 цифр'],
+    [{ phone: '+79001234567', pin: '123' }, 'PIN — 4 цифры'],
+    [{ phone: '+79001234567' }, 'Не заполнено поле «PIN»'],
+  ])('answers a malformed body %j with the list form of detail', async (body, msg) => {
+    const res = await call(s, 'POST', '/api/auth/login', { body });
+    expect(res.status).toBe(422);
+    expect(res.json.detail[0].msg).toBe(msg);
+  });
+
+  it('makes a phone wait after five failures, longer after each further one', async () => {
+    const m = await makeMember(s.ctx);
+    for (let i = 0; i < 5; i++) expect((await login(m.phone!, '9164')).status).toBe(401);
+    const locked = await login(m.phone!, TEST_PIN);
+    expect(locked.status).toBe(429);
+    expect(locked.json.detail).toMatch(/^Слишком много неверных попыток\. Попробуйте через \d+ сек\.$/);
+    s.clock.now += 31_000;
+    expect((await login(m.phone!, '9164')).status).toBe(401); // sixth failure: a longer wait
+    s.clock.now += 31_000;
+    expect((await login(m.phone!, TEST_PIN)).status).toBe(429);
+    s.clock.now += 31_000;
+    expect((await login(m.phone!, TEST_PIN)).status).toBe(200);
+    // a success forgets the failures
+    expect((await login(m.phone!, '9164')).status).toBe(401);
+    expect((await login(m.phone!, TEST_PIN)).status).toBe(200);
+  });
+
+  it('limits sign-in attempts per client address', async () => {
+    const t = await startServer({ loginRatePerMinute: 3 });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await call(t, 'POST', '/api/auth/login', { body: { phone: `+7900000000${i}`, pin: '9164' } });
+        codes.push(r.status);
+        if (r.status === 429) expect(r.json.detail).toMatch(/^Слишком много попыток с этого адреса/);
+      }
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('tokens', () => {
+  const secret = () => new TextEncoder().encode(readFileSync(path.join(s.dir, 'jwt_secret'), 'utf8').trim());
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = () => Math.floor(s.clock.now / 1000) + 3600;
+
+  it('keeps the generated secret in the data directory, readable by the owner only', () => {
+    expect(statSync(path.join(s.dir, 'jwt_secret')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['alg none', async (id: number) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: String(id), ver: 0, exp: exp() })}.`],
+    [
+      'another algorithm (HS512, same secret)',
+      (id: number) => new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS512' }).setSubject(String(id)).setExpirationTime(exp()).sign(secret()),
+    ],
+    ['no exp', (id: number) => new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(id)).sign(secret())],
+    [
+      'expired',
+      (id: number) =>
+        new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(id)).setExpirationTime(exp() - 7200).sign(secret()),
+    ],
+    [
+      'another secret',
+      (id: number) =>
+        new SignJWT({ ver: 0 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(id))
+          .setExpirationTime(exp())
+          .sign(new TextEncoder().encode('x'.repeat(48))),
+    ],
+  ])('refuses a token with %s', async (_label, make) => {
+    const m = await makeMember(s.ctx);
+    const res = await meWith(await make(m.id));
+    expect(res.status).toBe(401);
+    expect(res.json).toEqual({ detail: 'Сессия истекла, войдите снова' });
+  });
+
+  it('refuses a genuine token whose payload was changed', async () => {
+    const victim = await makeMember(s.ctx, { role: 'admin' });
+    const attacker = await makeMember(s.ctx);
+    const [h, , sig] = (await tokenFor(s.ctx, attacker)).split('.');
+    const forged = `${h}.${b64({ sub: String(victim.id), ver: 0, exp: exp() })}.${sig}`;
+    expect((await meWith(forged)).status).toBe(401);
+  });
+
+  it('accepts a well-formed token of our own making (the forgeries above fail for their fault only)', async () => {
+    const m = await makeMember(s.ctx);
+    const ok = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(m.id)).setExpirationTime(exp()).sign(secret());
+    expect((await meWith(ok)).status).toBe(200);
+  });
+});
+
+describe('PIN change', () => {
+  it('answers a new token and revokes the old ones', async () => {
+    const m = await makeMember(s.ctx);
+    const old = await tokenFor(s.ctx, m);
+    const res = await call(s, 'POST', '/api/auth/change-pin', { token: old, body: { old_pin: TEST_PIN, new_pin: '7391' } });
+    expect(res.status).toBe(200);
+    expect((await meWith(old)).status).toBe(401);
+    expect((await meWith(res.json.access_token)).status).toBe(200);
+    expect((await login(m.phone!, '7391')).status).toBe(200);
+    expect((await login(m.phone!, TEST_PIN)).status).toBe(401);
+  });
+
+  it.each([
+    [{ old_pin: '9164', new_pin: '7391' }, 400, 'Текущий PIN неверный'],
+    [{ old_pin: TEST_PIN, new_pin: '1111' }, 422, 'Слишком простой PIN — придумайте другой'],
+    [{ old_pin: TEST_PIN, new_pin: TEST_PIN }, 422, 'Новый PIN совпадает со старым'],
+  ])('refuses %j and keeps the old PIN and token', async (body, status, detail) => {
+    const m = await makeMember(s.ctx);
+    const token = await tokenFor(s.ctx, m);
+    const res = await call(s, 'POST', '/api/auth/change-pin', { token, body });
+    expect(res.status).toBe(status);
+    expect(res.json.detail).toBe(detail);
+    expect((await meWith(token)).status).toBe(200);
+  });
+
+  it.each(['1234', '0000', '1111', '4321', '1212', '2580', '7890', '1122'])('counts %s as a common PIN', (pin) => {
+    expect(isCommonPin(pin)).toBe(true);
+  });
+
+  it.each(['4826', '5173', '3917', '6049', '3862', '7285', '8146', '5837'])('accepts %s (demo and test PINs)', (pin) => {
+    expect(isCommonPin(pin)).toBe(false);
+  });
+});
+
+describe('registration and ghosts', () => {
+  const register = (body: Record<string, unknown>) => call(s, 'POST', '/api/auth/register', { body });
+  const base = (phone: string) => ({ name: 'Ника Новая', phone, pin: '7391', emergency_phone: '+79001112233', telegram_username: 'nika' });
+
+  it('creates an account waiting for approval, signed in at once', async () => {
+    const res = await register(base('+79005550001'));
+    expect(res.status).toBe(200);
+    expectShape(res.json.member, MEMBER);
+    expect(res.json.member).toMatchObject({ approved: false, has_pending_merge: false, profile_complete: true, role: 'member' });
+    const me = await meWith(res.json.access_token);
+    expect(me.json.approved).toBe(false);
+    // pending: own profile yes, everything else no
+    const board = await call(s, 'GET', '/api/members/leaderboard?limit=5&role=member', { token: res.json.access_token });
+    expect(board.status).toBe(403);
+    expect(board.json.detail).toBe('Аккаунт ждёт подтверждения организатором');
+  });
+
+  it.each([
+    ['a phone that has an account', (p: string) => ({ ...base(p) }), 409, 'Этот номер уже зарегистрирован — войдите с PIN'],
+    ['a common PIN', (p: string) => ({ ...base(p), pin: '0000' }), 422, 'Слишком простой PIN — придумайте другой'],
+    ['a ghost that does not exist', (p: string) => ({ ...base(p), merge_into_ghost_id: 987654 }), 404, 'Запись из истории не найдена'],
+  ])('refuses %s', async (label, body, status, detail) => {
+    const phone = label.startsWith('a phone') ? (await makeMember(s.ctx)).phone! : '+79005550099';
+    const res = await register(body(phone));
+    expect(res.status).toBe(status);
+    expect(res.json.detail).toBe(detail);
+  });
+
+  it('finds ghosts by surname (case and ё folded) and moves their history at approval', async () => {
+    const ghost = await makeMember(s.ctx, { ghost: true, name: 'Пётр Ёжиков' });
+    const other = await makeMember(s.ctx, { name: 'Пётр Ёжиков-Старший' });
+    makeOuting(s.ctx, START - 48 * 3_600_000, 240, [[ghost, 0, 180], [other, 0, 60]]);
+    const found = await call(s, 'POST', '/api/auth/find-ghosts', { body: { name: 'петр ежиков' } });
+    expect(found.status).toBe(200);
+    expect(found.json.matches).toHaveLength(1);
+    expectShape(found.json.matches[0], GHOST_MATCH, 'ghost');
+    expect(found.json.matches[0]).toMatchObject({ id: ghost.id, sessions_count: 1, total_hours: 3 });
+    expect(found.json.matches[0]).not.toHaveProperty('suggested_phone');
+
+    const reg = await register({ ...base('+79005550002'), name: 'Пётр Ёжиков', merge_into_ghost_id: ghost.id });
+    expect(reg.json.member.has_pending_merge).toBe(true);
+    const pending = runAdminCommand(s.ctx.db, ['pending']);
+    expect(pending.out.join('\n')).toContain('+79005550002');
+    const approved = runAdminCommand(s.ctx.db, ['approve', '+7 900 555-00-02']);
+    expect(approved.code).toBe(0);
+    const me = await meWith(reg.json.access_token);
+    expect(me.json).toMatchObject({ approved: true, has_pending_merge: false });
+    const stats = await call(s, 'GET', '/api/members/me/stats', { token: reg.json.access_token });
+    expect(stats.json).toMatchObject({ sessions_count: 1, total_hours: 3 });
+    expect(s.ctx.members.get(ghost.id)).toBeUndefined();
+  });
+
+  it('grants the administrator role and the history right from the admin tool', async () => {
+    const m = await makeMember(s.ctx);
+    expect(runAdminCommand(s.ctx.db, ['admin', m.phone!]).code).toBe(0);
+    expect(runAdminCommand(s.ctx.db, ['history-right', m.phone!]).code).toBe(0);
+    const me = await meWith(await tokenFor(s.ctx, m));
+    expect(me.json).toMatchObject({ role: 'admin', can_edit_history: true });
+    expect(runAdminCommand(s.ctx.db, ['approve', '+79990009999']).code).toBe(1);
+    expect(runAdminCommand(s.ctx.db, ['frobnicate']).code).toBe(2);
+  });
+
+  it('updates the own profile; empty texts clear a contact', async () => {
+    const m = await makeMember(s.ctx);
+    const token = await tokenFor(s.ctx, m);
+    const res = await call(s, 'PATCH', '/api/auth/me', {
+      token,
+      body: { name: '  Зоя   Обновлённая ', emergency_phone: '9001234567', vk_url: 'https://vk.com/zoya', telegram_username: '' },
+    });
+    expect(res.status).toBe(200);
+    expectShape(res.json, MEMBER);
+    expect(res.json).toMatchObject({
+      name: 'Зоя Обновлённая',
+      emergency_phone: '9001234567',
+      vk_url: 'https://vk.com/zoya',
+      telegram_username: null,
+      profile_complete: true,
+    });
+  });
+});
