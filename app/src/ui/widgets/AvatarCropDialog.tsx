@@ -1,0 +1,109 @@
+/**
+ * The avatar cropper: a full-screen dialog that frames a square of the picked
+ * picture under a round outline. `crop(picture)` resolves with the square as
+ * a JPEG, or null when the user backs out.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import Cropper from 'react-easy-crop';
+import { cropToJpeg, type CropArea } from '../../platform/imagePicker';
+
+export const CROP_QUALITY = 0.92;
+
+interface Pending {
+  picture: Blob;
+  url: string;
+  resolve: (result: Blob | null) => void;
+  reject: (error: unknown) => void;
+}
+
+export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, ReactElement] {
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const area = useRef<CropArea | null>(null);
+  const outcome = useRef<{ ok: Blob | null } | { error: unknown }>({ ok: null });
+  const modal = useRef<HTMLIonModalElement>(null);
+
+  useEffect(() => () => {
+    if (pending) URL.revokeObjectURL(pending.url);
+  }, [pending]);
+
+  const open = useCallback(
+    (picture: Blob) =>
+      new Promise<Blob | null>((resolve, reject) => {
+        area.current = null;
+        outcome.current = { ok: null };
+        setCrop({ x: 0, y: 0 });
+        setZoom(1);
+        setBusy(false);
+        setPending({ picture, url: URL.createObjectURL(picture), resolve, reject });
+      }),
+    [],
+  );
+
+  const done = async (): Promise<void> => {
+    if (!pending || !area.current || busy) return;
+    setBusy(true);
+    try {
+      outcome.current = { ok: await cropToJpeg(pending.picture, area.current, CROP_QUALITY) };
+    } catch (e) {
+      outcome.current = { error: e };
+    }
+    void modal.current?.dismiss();
+  };
+
+  const element = (
+    <IonModal
+      ref={modal}
+      isOpen={pending !== null}
+      className="lumka-crop-modal"
+      onDidDismiss={() => {
+        const p = pending;
+        setPending(null);
+        if (!p) return;
+        const o = outcome.current;
+        if ('error' in o) p.reject(o.error);
+        else p.resolve(o.ok);
+      }}
+    >
+      <IonHeader className="ion-no-border lumka-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => void modal.current?.dismiss()} data-testid="crop-cancel">
+              Отмена
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Обрежьте фото</IonTitle>
+          <IonButtons slot="end">
+            <IonButton strong disabled={busy} onClick={() => void done()} data-testid="crop-done">
+              Готово
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {pending && (
+          <div className="lumka-crop-area" data-testid="crop-area">
+            <Cropper
+              image={pending.url}
+              crop={crop}
+              zoom={zoom}
+              aspect={1}
+              cropShape="round"
+              showGrid={false}
+              objectFit="contain"
+              onCropChange={setCrop}
+              onZoomChange={setZoom}
+              onCropComplete={(_a, pixels) => {
+                area.current = pixels;
+              }}
+            />
+          </div>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+  return [open, element];
+}
