@@ -24,6 +24,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     member: MemberRow | null;
   }
+  interface FastifyInstance {
+    /** Every route with the access it declared, for review and tests. */
+    accessTable: { method: string; url: string; access: Access }[];
+  }
 }
 
 /** The signed-in member of a route whose access is above guest. */
@@ -154,9 +158,14 @@ function clientErrorText(err: FastifyError, status: number): string {
  */
 export function installAccessControl(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('member', null);
+  const table: FastifyInstance['accessTable'] = [];
+  app.decorate('accessTable', table);
   app.addHook('onRoute', (route) => {
     const access = route.config?.access;
     if (route.url.startsWith('/api') && !access) throw new Error(`Route ${route.method} ${route.url} declares no access`);
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') table.push({ method, url: route.url, access: access ?? 'guest' });
+    }
   });
   app.addHook('onRequest', async (req: FastifyRequest, _reply: FastifyReply) => {
     const access = req.routeOptions.config?.access ?? 'guest';

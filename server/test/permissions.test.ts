@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Access } from '../src/http';
+import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
+
+let s: TestServer;
+const tokens: Partial<Record<'pending' | 'member' | 'admin', string>> = {};
+let outingId = 0;
+let loginPhone = '';
+
+beforeAll(async () => {
+  s = await startServer();
+  const pending = await makeMember(s.ctx, { approved: false });
+  const member = await makeMember(s.ctx);
+  const admin = await makeMember(s.ctx, { role: 'admin' });
+  loginPhone = member.phone!;
+  tokens.pending = await tokenFor(s.ctx, pending);
+  tokens.member = await tokenFor(s.ctx, member);
+  tokens.admin = await tokenFor(s.ctx, admin);
+  outingId = makeOuting(s.ctx, START - 86_400_000, 120, [[member, 0, 60]]).id;
+});
+afterAll(() => s.close());
+
+type Role = 'guest' | 'pending' | 'member' | 'admin';
+const RANK: Record<Access, number> = { guest: 0, pending: 1, member: 2, admin: 3, history: 4 };
+
+// [method, url as registered, url to call ({outing}: a closed outing), body, access needed]
+const ROUTES: [string, string, string, unknown, Access][] = [
+  ['GET', '/health', '/health', undefined, 'guest'],
+  ['GET', '/api/app/version', '/api/app/version', undefined, 'guest'],
+  ['GET', '/download/lumka.apk', '/download/lumka.apk', undefined, 'guest'],
+  ['GET', '/media/avatars/:file', '/media/avatars/nothing.png', undefined, 'guest'],
+  ['POST', '/api/auth/login', '/api/auth/login', 'login', 'guest'],
+  ['POST', '/api/auth/register', '/api/auth/register', {}, 'guest'],
+  ['POST', '/api/auth/find-ghosts', '/api/auth/find-ghosts', { name: 'Кто Угодно' }, 'guest'],
+  ['GET', '/api/auth/me', '/api/auth/me', undefined, 'pending'],
+  ['PATCH', '/api/auth/me', '/api/auth/me', {}, 'pending'],
+  ['POST', '/api/auth/change-pin', '/api/auth/change-pin', { old_pin: '9164', new_pin: '7391' }, 'pending'],
+  ['POST', '/api/auth/avatar', '/api/auth/avatar', {}, 'pending'],
+  ['DELETE', '/api/auth/avatar', '/api/auth/avatar', undefined, 'pending'],
+  ['GET', '/api/auth/all-members-lite', '/api/auth/all-members-lite', undefined, 'admin'],
+  ['GET', '/api/members/search', '/api/members/search?q=%D0%A2%D0%B5', undefined, 'member'],
+  ['GET', '/api/members/leaderboard', '/api/members/leaderboard?limit=50&role=admin', undefined, 'member'],
+  ['GET', '/api/members/:id/card', '/api/members/1/card', undefined, 'member'],
+  ['GET', '/api/members/me/stats', '/api/members/me/stats', undefined, 'member'],
+  ['GET', '/api/members/me/achievements', '/api/members/me/achievements', undefined, 'member'],
+  ['POST', '/api/members/me/achievements/seen', '/api/members/me/achievements/seen', {}, 'member'],
+  ['PUT', '/api/members/me/showcase', '/api/members/me/showcase', { codes: [] }, 'member'],
+  ['GET', '/api/sessions/active', '/api/sessions/active', undefined, 'member'],
+  ['POST', '/api/sessions/', '/api/sessions/', { title: 'Права' }, 'admin'],
+  ['POST', '/api/sessions/:id/close', '/api/sessions/{outing}/close', {}, 'admin'],
+  ['GET', '/api/sessions/history/list', '/api/sessions/history/list?limit=100', undefined, 'member'],
+  ['GET', '/api/sessions/:id', '/api/sessions/{outing}', undefined, 'member'],
+  ['PATCH', '/api/sessions/:id/description', '/api/sessions/{outing}/description', { description: null }, 'admin'],
+  ['POST', '/api/attendance/checkin', '/api/attendance/checkin', {}, 'member'],
+  ['POST', '/api/attendance/scan-qr', '/api/attendance/scan-qr', { member_qr_token: 'x' }, 'admin'],
+  ['GET', '/api/admin/search-members', '/api/admin/search-members?q=%D0%A2%D0%B5', undefined, 'admin'],
+  ['POST', '/api/admin/manual-checkin', '/api/admin/manual-checkin', { member_id: 1 }, 'admin'],
+  ['POST', '/api/sync/bulk', '/api/sync/bulk', { actions: [] }, 'admin'],
+];
+
+describe('access by role', () => {
+  it('covers every route the server has, each with the access it declares', () => {
+    const declared = s.app.accessTable
+      .filter((r) => !r.url.includes('*'))
+      .map((r) => `${r.method} ${r.url} ${r.access}`)
+      .sort();
+    const listed = ROUTES.map(([m, u, , , a]) => `${m} ${u} ${a}`).sort();
+    expect(listed).toEqual(declared);
+  });
+
+  const cases = ROUTES.flatMap(([method, , url, body, access]) =>
+    (['guest', 'pending', 'member', 'admin'] as Role[]).map((role) => ({ method, url, body, access, role })),
+  );
+
+  it.each(cases)('$method $url ($access) as $role', async ({ method, url, body, access, role }) => {
+    const res = await call(s, method as 'GET', url.replace('{outing}', String(outingId)), {
+      token: role === 'guest' ? undefined : tokens[role],
+      body: body === 'login' ? { phone: loginPhone, pin: TEST_PIN } : body,
+    });
+    if (RANK[role] >= RANK[access]) {
+      expect([401, 403]).not.toContain(res.status);
+    } else {
+      expect(res.status).toBe(role === 'guest' ? 401 : 403);
+      expect(typeof res.json.detail).toBe('string');
+      expect(res.json.detail).toMatch(/[а-яё]/i);
+    }
+  });
+});
+
+describe('private fields', () => {
+  it('shows another member only the public card', async () => {
+    const other = await makeMember(s.ctx, { name: 'Чужой Человек' });
+    const res = await call(s, 'GET', `/api/members/${other.id}/card`, { token: tokens.member });
+    expect(res.status).toBe(200);
+    for (const key of ['phone', 'qr_token', 'pin_hash', 'token_version', 'approved']) expect(res.json).not.toHaveProperty(key);
+  });
+
+  it('gives attendees\u2019 login phones to organisers only', async () => {
+    const viewer = await call(s, 'GET', `/api/sessions/${outingId}`, { token: tokens.member });
+    const organiser = await call(s, 'GET', `/api/sessions/${outingId}`, { token: tokens.admin });
+    expect(viewer.json.attendees[0].phone).toBe('');
+    expect(organiser.json.attendees[0].phone).toMatch(/^\+7\d{10}$/);
+  });
+});
