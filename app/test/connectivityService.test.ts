@@ -125,8 +125,10 @@ describe('ConnectivityService', () => {
     await s.start();
     expect(healthCalls()).toBe(1);
 
+    const first = s.lastChecked;
     net.dispatchEvent(new Event('offline'));
-    await until(() => expect(healthCalls()).toBe(2));
+    await until(() => s.lastChecked !== first);
+    expect(healthCalls()).toBe(2);
 
     server.handle((_q, res) => {
       release = () => json(res, 200, {});
@@ -155,8 +157,10 @@ describe('ConnectivityService', () => {
     expect(healthCalls()).toBe(1);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(healthCalls()).toBe(1);
+    const first = s.lastChecked;
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => expect(healthCalls()).toBe(2));
+    await until(() => s.lastChecked !== first);
+    expect(healthCalls()).toBe(2);
     server.handle((_q, res) => json(res, 500, {}));
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => expect(s.online).toBe(false));
