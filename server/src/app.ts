@@ -22,6 +22,8 @@ import systemRoutes from './routes/system';
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: () => number;
+  /** Overrides the log level the settings give (tests keep quiet). */
+  logLevel?: 'silent' | 'error' | 'warn' | 'info';
 }
 
 declare module 'fastify' {
@@ -36,7 +38,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (created && settings.demo) await seedDemo(ctx);
 
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
+    logger: { level: options.logLevel ?? (settings.logRequests ? 'info' : 'warn') },
+    // stopping the server ends open keep-alive connections instead of waiting for them
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { allErrors: false, removeAdditional: false } },

@@ -24,7 +24,10 @@ export const START = Date.UTC(2025, 5, 1, 9, 0, 0);
 export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumka-server-'));
   const clock = { now: START };
-  const app = await buildApp(testSettings(dir, { loginRatePerMinute: 1000, ...overrides }), { clock: () => clock.now });
+  const app = await buildApp(testSettings(dir, { loginRatePerMinute: 1000, ...overrides }), {
+    clock: () => clock.now,
+    logLevel: process.env.LUMKA_TEST_LOG === '1' ? 'warn' : 'silent',
+  });
   await app.ready();
   return {
     app,

@@ -1,0 +1,195 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, DEMO_GHOST, DEMO_INCOMPLETE, DEMO_MEMBERS, DEMO_OUTINGS, DEMO_PENDING } from '../src/demo';
+import { call, makeMember, startServer, tokenFor, type TestServer } from './helpers';
+import { expectShape, MEMBER } from './shapes';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('health, version and download', () => {
+  let s: TestServer;
+  let apk: string;
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-apk-'));
+    apk = path.join(dir, 'app-release.apk');
+    writeFileSync(apk, Buffer.alloc(12345, 7));
+    s = await startServer({ updateApk: apk, updateBuild: 18, updateVersion: '1.3.0', updateNotes: 'Исправления' });
+  });
+  afterAll(() => s.close());
+
+  it('answers /health with 200', async () => {
+    const res = await call(s, 'GET', '/health');
+    expect(res.status).toBe(200);
+  });
+
+  it('offers the configured build with its size', async () => {
+    const res = await call(s, 'GET', '/api/app/version');
+    expect(res.json).toEqual({ available: true, build: 18, version: '1.3.0', size: 12345, notes: 'Исправления' });
+  });
+
+  it('streams the package with its length', async () => {
+    const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${url}/download/lumka.apk`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('12345');
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect((await res.arrayBuffer()).byteLength).toBe(12345);
+  });
+
+  it('offers nothing without a package file', async () => {
+    const t = await startServer({ updateApk: '/nonexistent/lumka.apk', updateBuild: 18, updateVersion: '1.3.0' });
+    try {
+      const res = await call(t, 'GET', '/api/app/version');
+      expect(res.json).toEqual({ available: false, build: 0, version: '', size: 0, notes: null });
+      expect((await call(t, 'GET', '/download/lumka.apk')).status).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('errors', () => {
+  it('never shows a stack or SQL on a failure inside', async () => {
+    const t = await startServer();
+    const token = await tokenFor(t.ctx, await makeMember(t.ctx));
+    t.ctx.db.close(); // the database goes away underneath the server
+    const res = await call(t, 'GET', '/api/members/leaderboard?limit=5&role=member', { token });
+    expect(res.status).toBe(500);
+    expect(res.json).toEqual({ detail: 'Внутренняя ошибка сервера' });
+    expect((await call(t, 'GET', '/health')).status).toBe(503);
+    await t.close();
+  });
+
+  it.each([
+    ['a broken JSON body', '{"phone": ', 400, 'Неверный JSON в запросе'],
+    ['an unknown API path', null, 404, 'Не найдено'],
+  ])('answers %s with a Russian detail', async (_label, payload, status, detail) => {
+    const t = await startServer();
+    try {
+      const res = await t.app.inject({
+        method: payload === null ? 'GET' : 'POST',
+        url: payload === null ? '/api/nothing/here' : '/api/auth/login',
+        headers: { 'content-type': 'application/json' },
+        ...(payload === null ? {} : { payload }),
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ detail });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('reads an empty JSON body as an empty object', async () => {
+    const t = await startServer();
+    try {
+      const token = await tokenFor(t.ctx, await makeMember(t.ctx));
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/members/me/achievements/seen',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / with the single-page fallback; the API keeps its own 404', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'lumka-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Лумка</title>');
+    writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const t = await startServer({ staticDir: dist });
+    try {
+      for (const url of ['/', '/profile/edit']) {
+        const res = await t.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('<title>Лумка</title>');
+      }
+      const js = await t.app.inject({ method: 'GET', url: '/assets/app.js' });
+      expect(js.body).toBe('console.log(1)');
+      const api = await t.app.inject({ method: 'GET', url: '/api/unknown' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ detail: 'Не найдено' });
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo data', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ demo: true });
+  });
+  afterAll(() => s.close());
+
+  const login = (phone: string, pin: string) => call(s, 'POST', '/api/auth/login', { body: { phone, pin } });
+
+  it.each([
+    ['administrator', DEMO_ADMIN, { role: 'admin', approved: true, can_edit_history: true, profile_complete: true }],
+    ['member', DEMO_MEMBERS.ivan, { role: 'member', approved: true, profile_complete: true }],
+    ['second organiser', DEMO_MEMBERS.dmitry, { role: 'admin', can_edit_history: false }],
+    ['pending account', DEMO_PENDING, { approved: false }],
+    ['incomplete profile', DEMO_INCOMPLETE, { approved: true, profile_complete: false }],
+  ])('signs in the demo %s with the documented phone and PIN', async (_label, who, expected) => {
+    const res = await login(who.phone, who.pin);
+    expect(res.status).toBe(200);
+    expectShape(res.json.member, MEMBER);
+    expect(res.json.member).toMatchObject({ id: who.id, name: who.name, qr_token: who.qrToken, ...expected });
+    expect(who.qrToken).not.toMatch(/\s/);
+  });
+
+  it('has the ghost and the closed outings in the ranking and history', async () => {
+    const token = (await login(DEMO_ADMIN.phone, DEMO_ADMIN.pin)).json.access_token;
+    const history = await call(s, 'GET', '/api/sessions/history/list?limit=100', { token });
+    expect(history.json.map((x: { title: string }) => x.title)).toEqual(DEMO_OUTINGS.map((o) => o.title).reverse());
+    const board = await call(s, 'GET', '/api/members/leaderboard?limit=200&role=member', { token });
+    const ghost = board.json.find((r: { member_id: number }) => r.member_id === DEMO_GHOST.id);
+    expect(ghost).toMatchObject({ is_ghost: true, sessions_count: 2, total_hours: 9 });
+    const found = await call(s, 'POST', '/api/auth/find-ghosts', { body: { name: 'Сергей Волков' } });
+    expect(found.json.matches[0]).toMatchObject({ id: DEMO_GHOST.id, suggested_vk: DEMO_GHOST.vkUrl, has_phone: true });
+  });
+});
+
+describe('main', () => {
+  it('listens on the free port it was given with LUMKA_PORT=0 and prints its address', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-main-'));
+    const child = spawn(process.execPath, [path.join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, LUMKA_PORT: '0', LUMKA_DATA_DIR: dir, LUMKA_STATIC_DIR: path.join(dir, 'no-app'), INIT_CWD: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      expect(address).not.toMatch(/:0$/);
+      const res = await fetch(`${address}/health`);
+      expect(res.status).toBe(200);
+      const login = await fetch(`${address}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: DEMO_ADMIN.phone, pin: DEMO_ADMIN.pin }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
