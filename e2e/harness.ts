@@ -1,6 +1,6 @@
 /**
- * The base of every end-to-end test: the built app (built once by
- * globalSetup.ts) served by the real development server, and a phone-sized
+ * The base of every end-to-end test: the built app (built once per run by
+ * globalSetup.ts, into a folder of its own) served by the real development server, and a phone-sized
  * headless Chromium.
  *
  *   const lumka = setupLumka();                 // in a describe or at file level
@@ -19,17 +19,28 @@
  * e2e/artifacts/.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** The built app: this run's own build (see globalSetup.ts), or app/dist outside a run. */
+export function appDist(): string {
+  let provided: string | undefined;
+  try {
+    provided = inject('appDist');
+  } catch {
+    provided = undefined;
+  }
+  return provided || path.join(repoRoot, 'app', 'dist');
+}
 
 export function chromiumPath(): string {
   return process.env.LUMKA_CHROMIUM || '/usr/bin/chromium';
@@ -65,7 +76,7 @@ export class LumkaServer {
       ...process.env,
       LUMKA_DATA_DIR: this.dataDir,
       LUMKA_HOST: '127.0.0.1',
-      LUMKA_STATIC_DIR: path.join(repoRoot, 'app', 'dist'),
+      LUMKA_STATIC_DIR: appDist(),
       // Every test signs in several times from the same address.
       LUMKA_LOGIN_RATE_PER_MINUTE: '10000',
       ...this.env,
@@ -169,6 +180,13 @@ export interface OpenAppOptions {
   path?: string;
   /** Grant the camera to the page (with the fake camera of BrowserOptions). */
   camera?: boolean;
+  /**
+   * Serve the app's own files from app/dist inside the browser, as an
+   * installed app has them on the phone, so a page can be reloaded while the
+   * server is stopped. Requests for anything that is not a built file (the
+   * API, /health, pictures) still go to the server over the network.
+   */
+  appFromDisk?: boolean;
 }
 
 export interface Lumka {
@@ -178,6 +196,37 @@ export interface Lumka {
   openApp(opts?: OpenAppOptions): Promise<Page>;
   /** A new phone-sized context without loading anything. */
   newContext(opts?: OpenAppOptions): Promise<BrowserContext>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+async function serveAppFromDisk(context: BrowserContext, origin: string): Promise<void> {
+  const dist = appDist();
+  await context.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const rel = decodeURIComponent(url.pathname);
+    let file = path.join(dist, rel);
+    const isFile = file.startsWith(dist + path.sep) && statSync(file, { throwIfNoEntry: false })?.isFile();
+    if (!isFile) {
+      if (route.request().resourceType() !== 'document') return route.continue();
+      file = path.join(dist, 'index.html');
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' },
+      body: readFileSync(file),
+    });
+  });
 }
 
 function slug(text: string): string {
@@ -229,6 +278,7 @@ export function setupLumka(opts: { serverEnv?: Record<string, string>; browser?:
       permissions: o.camera ? ['camera'] : [],
     });
     contexts.push(context);
+    if (o.appFromDisk) await serveAppFromDisk(context, server.url);
     return context;
   };
 

@@ -1,0 +1,73 @@
+// NoBreakText under real layout: Chromium measures the words with the real
+// font, so what is checked is what a phone would draw.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './harness';
+import { buildAndServe, type ServedPage } from './servePage';
+
+const pageRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages/noBreakText');
+
+interface Drawn {
+  fontSize: number;
+  lines: number;
+  /** The text's own width (what it would need on one line) against the box. */
+  overflows: boolean;
+  lineHeight: number;
+}
+
+describe('NoBreakText in Chromium', () => {
+  let served: ServedPage;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await buildAndServe(pageRoot);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => document.title === 'ready');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  const drawn = (id: string): Promise<Drawn> =>
+    page.evaluate((boxId) => {
+      const el = document.querySelector<HTMLElement>(`#${boxId} .lumka-nobreak`)!;
+      const cs = getComputedStyle(el);
+      const lineHeight = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.2;
+      return {
+        fontSize: parseFloat(cs.fontSize),
+        lines: Math.round(el.getBoundingClientRect().height / lineHeight),
+        overflows: el.scrollWidth > el.clientWidth + 0.5,
+        lineHeight,
+      };
+    }, id);
+
+  it('draws a word wider than its box smaller, on one line, without cutting it', async () => {
+    const d = await drawn('long-word');
+    expect(d.fontSize).toBeLessThan(16);
+    expect(d.fontSize).toBeGreaterThan(5);
+    expect(d.overflows).toBe(false);
+    expect(d.lines).toBe(1);
+  });
+
+  it('keeps a caption that fits at its own size', async () => {
+    expect((await drawn('fits')).fontSize).toBe(16);
+  });
+
+  it('wraps two words that fit one by one between them, at the normal size', async () => {
+    const d = await drawn('two-words');
+    expect(d.fontSize).toBe(16);
+    expect(d.lines).toBe(2);
+    expect(d.overflows).toBe(false);
+  });
+
+  it('leaves a text without a width limit at its normal size', async () => {
+    expect((await drawn('unbounded')).fontSize).toBe(16);
+  });
+});

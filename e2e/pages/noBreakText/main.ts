@@ -1,0 +1,42 @@
+// NoBreakText in boxes of known widths, so a test can read what real layout
+// made of each caption.
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NoBreakText } from '../../../app/src/ui/widgets/NoBreakText';
+
+export interface NoBreakCase {
+  id: string;
+  text: string;
+  /** Box width in px; null for a box that takes its content's width. */
+  width: number | null;
+  maxLines: number;
+  fontSize: number;
+}
+
+export const CASES: NoBreakCase[] = [
+  { id: 'long-word', text: 'Достопримечательности', width: 120, maxLines: 1, fontSize: 16 },
+  { id: 'fits', text: 'Карточка', width: 200, maxLines: 1, fontSize: 16 },
+  { id: 'two-words', text: 'Мои медали', width: 70, maxLines: 3, fontSize: 16 },
+  { id: 'unbounded', text: 'Достопримечательности', width: null, maxLines: 1, fontSize: 16 },
+];
+
+function Box({ c }: { c: NoBreakCase }) {
+  return h(
+    'div',
+    {
+      id: c.id,
+      style: {
+        width: c.width ?? undefined,
+        display: c.width === null ? 'inline-block' : 'block',
+        margin: 8,
+        outline: '1px dotted #999',
+      },
+    },
+    h(NoBreakText, { text: c.text, maxLines: c.maxLines, ellipsis: true, style: { fontSize: c.fontSize } }),
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  h('div', null, ...CASES.map((c) => h('div', { key: c.id }, h(Box, { c })))),
+);
+document.title = 'ready';

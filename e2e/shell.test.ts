@@ -1,0 +1,67 @@
+// The home shell and the root around it: tabs by role, the sync banner as the
+// server goes away and comes back, and the clamped text scale.
+import { describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
+import { signIn, tabLabels, waitForBanner } from './appDriver';
+import { setupLumka } from './harness';
+
+const lumka = setupLumka();
+
+describe('home shell', () => {
+  it('shows an administrator four tabs and a member three', async () => {
+    const admin = await lumka.openApp();
+    await signIn(admin, DEMO_ADMIN);
+    expect(await tabLabels(admin)).toEqual(['Лумка', 'Топ', 'Профиль', 'Админ']);
+
+    const member = await lumka.openApp();
+    await signIn(member, DEMO_MEMBERS.maria);
+    expect(await tabLabels(member)).toEqual(['Лумка', 'Топ', 'Профиль']);
+  });
+
+  it('keeps every tab mounted and shows only the chosen one', async () => {
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_ADMIN);
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-profile').click();
+    const shown = () =>
+      page.locator('.lumka-tab-pane').evaluateAll((panes) =>
+        panes.map((p) => [p.getAttribute('data-tab'), getComputedStyle(p).visibility]),
+      );
+    expect(await shown()).toEqual([
+      ['home', 'hidden'],
+      ['top', 'hidden'],
+      ['profile', 'visible'],
+      ['admin', 'hidden'],
+    ]);
+    expect(await page.locator('#lumka-tab-bar').getAttribute('selected-tab')).toBe('profile');
+  });
+
+  it('says "Онлайн", then "Нет соединения" when the server stops, and "Онлайн" once it is back', async () => {
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_MEMBERS.maria);
+    await waitForBanner(page, 'Онлайн');
+
+    await lumka.server.stop();
+    try {
+      // A tap asks for a reachability check at once instead of at the next tick.
+      await page.getByTestId('sync-banner').click();
+      await waitForBanner(page, 'Нет соединения');
+    } finally {
+      await lumka.server.start();
+    }
+    await page.getByTestId('sync-banner').click();
+    await waitForBanner(page, 'Онлайн');
+  });
+});
+
+describe('text scale', () => {
+  it.each([
+    [24, '19.2px'],
+    [12, '16px'],
+    [18, '18px'],
+  ])('a browser font size of %ipx gives a root font size of %s', async (preferred, root) => {
+    const page = await lumka.openApp({ defaultFontSize: preferred });
+    await page.getByTestId('login-screen').waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(root);
+  });
+});
