@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
+import { NoBreakText } from '../widgets/NoBreakText';
 import { useNavigation, useScreen } from './Navigation';
 
 /**
@@ -29,7 +30,15 @@ export function ScreenHeader({
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {typeof title === 'string' ? (
+            // A long title wraps between words (two lines at most) and
+            // shrinks only when a single word is wider than the bar.
+            <NoBreakText text={title} maxLines={2} ellipsis className="lumka-title-text" />
+          ) : (
+            title
+          )}
+        </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -39,7 +39,7 @@ export function PhoneInputField(p: PhoneInputFieldProps): ReactElement {
       ref={p.inputRef}
       className="lumka-field lumka-phone-field"
       fill="outline"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label={p.label}
       type="tel"
       inputmode="tel"

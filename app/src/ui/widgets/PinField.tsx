@@ -24,7 +24,7 @@ export function PinField(p: {
       ref={p.inputRef}
       className="lumka-field lumka-pin-field"
       fill="outline"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label={p.label}
       type="password"
       inputmode="numeric"

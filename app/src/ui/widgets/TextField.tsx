@@ -23,7 +23,7 @@ export function TextField(p: {
       ref={p.inputRef}
       className="lumka-field"
       fill="outline"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label={p.label}
       placeholder={p.placeholder}
       type={p.type ?? 'text'}
