@@ -25,6 +25,7 @@ import { AdminScreen } from './AdminScreen';
 import { HomeScreen } from './HomeScreen';
 import { LeaderboardScreen } from './LeaderboardScreen';
 import { ProfileScreen } from './ProfileScreen';
+import { clampTabIndex } from './shellRules';
 import type { TabScreenProps } from './tabScreen';
 
 defineTabBar();
@@ -45,10 +46,6 @@ const ADMIN_TAB: TabDef = { key: 'admin', label: 'Админ', icon: shieldCheck
 
 export function tabsFor(isAdmin: boolean): readonly TabDef[] {
   return isAdmin ? [...MEMBER_TABS, ADMIN_TAB] : MEMBER_TABS;
-}
-
-export function clampTabIndex(index: number, count: number): number {
-  return Math.min(Math.max(index, 0), Math.max(count - 1, 0));
 }
 
 /**

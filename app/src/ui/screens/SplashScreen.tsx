@@ -8,28 +8,18 @@
  */
 import { IonContent, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
-import type { Member } from '../../models/models';
 import { useObservable } from '../hooks/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../services/ServicesContext';
 import { LandscapeIcon } from '../widgets/LandscapeIcon';
 import { HomeShell } from './HomeShell';
 import { LoginScreen } from './LoginScreen';
+import { chooseRoot } from './shellRules';
 
 const PendingApprovalScreen = lazy(() =>
   import('./PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
 );
 const ProfileEditScreen = lazy(() => import('./ProfileEditScreen').then((m) => ({ default: m.ProfileEditScreen })));
-
-export type RootChoice = 'splash' | 'login' | 'firstProfile' | 'home' | 'pending';
-
-export function chooseRoot(bootstrapping: boolean, me: Member | null | undefined): RootChoice {
-  if (bootstrapping) return 'splash';
-  if (!me) return 'login';
-  if (me.profile_complete !== true) return 'firstProfile';
-  if (me.approved === true) return 'home';
-  return 'pending';
-}
 
 export function Splash(): ReactElement {
   return (
