@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberRow } from '../src/db/rows';
-import { parseInstant } from '../src/domain/zone';
+import { formatZoned, parseInstant, wallClock, zonedToUtc } from '../src/domain/zone';
 import { call, HOUR, makeMember, makeOuting, MIN, START, startServer, tokenFor, type TestServer } from './helpers';
 import { ADMIN_SEARCH, ATTENDEE, CHECKIN, expectShape, LEADERBOARD, MANUAL, MEMBER_LITE, SESSION, CARD } from './shapes';
 
@@ -174,4 +174,29 @@ describe('times', () => {
   ])('reads %s', (text, expected) => {
     expect(parseInstant(text, 'Europe/Moscow')).toBe(expected);
   });
+
+  it.each(['Europe/Moscow', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata'])(
+    'agrees with Intl on local time in %s, across offset changes',
+    (tz) => {
+      const intl = new Intl.DateTimeFormat('en-CA', {
+        timeZone: tz,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+      // every 37 minutes through a year: both offset changes of a DST zone are crossed
+      for (let ms = Date.UTC(2024, 0, 1); ms < Date.UTC(2025, 0, 1); ms += 37 * MIN) {
+        const w = wallClock(ms, tz);
+        const p = Object.fromEntries(intl.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+        expect([w.year, w.month, w.day, w.hour, w.minute]).toEqual(
+          [p.year, p.month, p.day, p.hour, p.minute].map(Number),
+        );
+        expect(Date.parse(formatZoned(ms, tz))).toBe(ms);
+      }
+      expect(wallClock(zonedToUtc(tz, 2024, 7, 15, 9, 30), tz)).toMatchObject({ month: 7, day: 15, hour: 9, minute: 30 });
+    },
+  );
 });

@@ -24,48 +24,42 @@ export interface MemberTotals {
   totalHours: number;
 }
 
-interface Row extends PresenceSpan {
-  member_id: number;
-  session_id: number;
-  started_at: number;
-  closed_at: number | null;
-  multiplier: number;
+
+type Span = PresenceSpan;
+
+interface SessionInfo {
+  index: number;
+  startedAt: number;
+  closedAt: number | null;
 }
 
 export class Ledger {
   readonly byMember = new Map<number, MemberTotals>();
 
-  constructor(rows: Row[], sessionOrder: number[]) {
-    const index = new Map(sessionOrder.map((id, i) => [id, i]));
-    // rows arrive sorted by member, then outing
-    let i = 0;
-    while (i < rows.length) {
-      const memberId = rows[i].member_id;
-      const totals: MemberTotals = { memberId, outings: [], totalHours: 0 };
-      while (i < rows.length && rows[i].member_id === memberId) {
-        const sessionId = rows[i].session_id;
-        const spans: Row[] = [];
-        while (i < rows.length && rows[i].member_id === memberId && rows[i].session_id === sessionId) spans.push(rows[i++]);
-        const first = spans[0];
-        const hours = spanHours(spans, first.multiplier);
+  constructor(
+    spansByMember: Map<number, Map<number, Span[]>>,
+    sessions: Map<number, SessionInfo>,
+    multipliers: Map<string, number>,
+  ) {
+    for (const [memberId, bySession] of spansByMember) {
+      const outings: MemberOuting[] = [];
+      let totalHours = 0;
+      for (const [sessionId, spans] of bySession) {
+        const info = sessions.get(sessionId);
+        if (!info) continue; // a deleted outing
+        const hours = spanHours(spans, multipliers.get(`${sessionId}:${memberId}`) ?? 1);
         let firstArrived: number | null = null;
         let lastLeft: number | null = null;
-        for (const s of spans) {
-          if (s.arrived_at !== null && (firstArrived === null || s.arrived_at < firstArrived)) firstArrived = s.arrived_at;
-          if (s.left_at !== null && (lastLeft === null || s.left_at > lastLeft)) lastLeft = s.left_at;
+        for (const sp of spans) {
+          if (sp.arrived_at !== null && (firstArrived === null || sp.arrived_at < firstArrived)) firstArrived = sp.arrived_at;
+          if (sp.left_at !== null && (lastLeft === null || sp.left_at > lastLeft)) lastLeft = sp.left_at;
         }
-        totals.outings.push({
-          sessionId,
-          index: index.get(sessionId) ?? 0,
-          startedAt: first.started_at,
-          closedAt: first.closed_at,
-          hours,
-          firstArrived,
-          lastLeft,
-        });
-        totals.totalHours += hours;
+        outings.push({ sessionId, index: info.index, startedAt: info.startedAt, closedAt: info.closedAt, hours, firstArrived, lastLeft });
+        totalHours += hours;
       }
-      this.byMember.set(memberId, totals);
+      if (outings.length === 0) continue;
+      outings.sort((a, b) => a.index - b.index);
+      this.byMember.set(memberId, { memberId, outings, totalHours });
     }
   }
 
@@ -79,19 +73,36 @@ export class Ledger {
   }
 
   static load(db: Db): Ledger {
-    const rows = stmt(
+    // Three plain scans joined here: several times faster than one SQL join over every interval.
+    const sessions = new Map<number, SessionInfo>();
+    const sessionRows = stmt(db, 'SELECT id, started_at, closed_at FROM sessions WHERE deleted_at IS NULL ORDER BY started_at, id')
+      .raw(true)
+      .all() as [number, number, number | null][];
+    sessionRows.forEach(([id, startedAt, closedAt], index) => sessions.set(id, { index, startedAt, closedAt }));
+    const multipliers = new Map<string, number>();
+    for (const [sid, mid, mult] of stmt(db, 'SELECT session_id, member_id, multiplier FROM session_members')
+      .raw(true)
+      .all() as [number, number, number][]) {
+      multipliers.set(`${sid}:${mid}`, mult);
+    }
+    const spans = new Map<number, Map<number, Span[]>>();
+    for (const [mid, sid, arrived_at, left_at, hours] of stmt(
       db,
-      `SELECT i.member_id, i.session_id, i.arrived_at, i.left_at, i.hours,
-              s.started_at, s.closed_at, COALESCE(sm.multiplier, 1) AS multiplier
-       FROM intervals i
-       JOIN sessions s ON s.id = i.session_id AND s.deleted_at IS NULL
-       LEFT JOIN session_members sm ON sm.session_id = i.session_id AND sm.member_id = i.member_id
-       ORDER BY i.member_id, s.started_at, i.session_id`,
-    ).all() as Row[];
-    const order = (
-      stmt(db, 'SELECT id FROM sessions WHERE deleted_at IS NULL ORDER BY started_at, id').all() as { id: number }[]
-    ).map((r) => r.id);
-    return new Ledger(rows, order);
+      'SELECT member_id, session_id, arrived_at, left_at, hours FROM intervals',
+    )
+      .raw(true)
+      .all() as [number, number, number | null, number | null, number | null][]) {
+      let bySession = spans.get(mid);
+      if (!bySession) {
+        bySession = new Map();
+        spans.set(mid, bySession);
+      }
+      const span = { arrived_at, left_at, hours };
+      const list = bySession.get(sid);
+      if (list) list.push(span);
+      else bySession.set(sid, [span]);
+    }
+    return new Ledger(spans, sessions, multipliers);
   }
 }
 

@@ -33,7 +33,7 @@ export interface WallClock {
   millisecond: number;
 }
 
-export function wallClock(ms: number, tz: string): WallClock {
+function wallClockSlow(ms: number, tz: string): WallClock {
   const out: Record<string, number> = {};
   for (const p of formatter(tz).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
@@ -49,11 +49,41 @@ export function wallClock(ms: number, tz: string): WallClock {
   };
 }
 
+// Zones change their offset only at instants on a quarter hour, so one offset
+// per quarter hour is exact and spares Intl most of the work.
+const QUARTER = 900_000;
+const offsets = new Map<string, Map<number, number>>();
+
 /** Offset of the zone from UTC at that instant, in minutes (east positive). */
 export function offsetMinutes(ms: number, tz: string): number {
-  const w = wallClock(ms, tz);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond);
-  return Math.round((asUtc - ms) / 60000);
+  let byQuarter = offsets.get(tz);
+  if (!byQuarter) {
+    byQuarter = new Map();
+    offsets.set(tz, byQuarter);
+  }
+  const q = Math.floor(ms / QUARTER);
+  let off = byQuarter.get(q);
+  if (off === undefined) {
+    const at = q * QUARTER;
+    const w = wallClockSlow(at, tz);
+    off = Math.round((Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - at) / 60000);
+    if (byQuarter.size > 100_000) byQuarter.clear();
+    byQuarter.set(q, off);
+  }
+  return off;
+}
+
+export function wallClock(ms: number, tz: string): WallClock {
+  const d = new Date(ms + offsetMinutes(ms, tz) * 60000);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+  };
 }
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
