@@ -1,0 +1,70 @@
+// The app's own record readers applied to this server's answers: whatever
+// the server sends, the phone must be able to read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MyAchievements } from '../../app/src/models/achievement';
+import {
+  AdminSearchEntry,
+  CheckinResult,
+  GhostMatch,
+  LeaderboardEntry,
+  LumkaSession,
+  ManualCheckinResult,
+  Member,
+  MemberLite,
+  MemberStats,
+  PublicMemberCard,
+  SessionDetail,
+} from '../../app/src/models/models';
+import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS } from '../src/demo';
+import { call, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let token = '';
+
+beforeAll(async () => {
+  s = await startServer({ demo: true });
+  const res = await call(s, 'POST', '/api/auth/login', { body: { phone: DEMO_ADMIN.phone, pin: DEMO_ADMIN.pin } });
+  token = res.json.access_token;
+});
+afterAll(() => s.close());
+
+const q = encodeURIComponent;
+const each = <T>(read: (x: unknown) => T) => (list: unknown) => (list as unknown[]).map(read);
+
+describe('answers read by the app', () => {
+  // in order: later rows rely on the outing opened by an earlier one
+  const rows: [string, string, string, unknown, (json: unknown) => unknown][] = [
+    ['me', 'GET', '/api/auth/me', undefined, (j) => Member.fromJson(j)],
+    ['members lite', 'GET', '/api/auth/all-members-lite', undefined, each((x) => MemberLite.fromJson(x))],
+    ['ghosts', 'POST', '/api/auth/find-ghosts', { name: DEMO_GHOST.name }, (j) => each((x) => GhostMatch.fromJson(x))((j as { matches: unknown }).matches)],
+    ['leaderboard', 'GET', '/api/members/leaderboard?limit=200&role=member', undefined, each((x) => LeaderboardEntry.fromJson(x))],
+    ['search', 'GET', `/api/members/search?q=${q('Иван')}`, undefined, each((x) => LeaderboardEntry.fromJson(x))],
+    ['card', 'GET', `/api/members/${DEMO_MEMBERS.ivan.id}/card`, undefined, (j) => PublicMemberCard.fromJson(j)],
+    ['ghost card', 'GET', `/api/members/${DEMO_GHOST.id}/card`, undefined, (j) => PublicMemberCard.fromJson(j)],
+    ['stats', 'GET', '/api/members/me/stats', undefined, (j) => MemberStats.fromJson(j)],
+    ['achievements', 'GET', '/api/members/me/achievements', undefined, (j) => MyAchievements.fromJson(j)],
+    ['history', 'GET', '/api/sessions/history/list?limit=100', undefined, each((x) => LumkaSession.fromJson(x))],
+    ['detail', 'GET', '/api/sessions/1', undefined, (j) => SessionDetail.fromJson(j)],
+    ['open', 'POST', '/api/sessions/', { title: 'Проверка' }, (j) => LumkaSession.fromJson(j)],
+    ['active', 'GET', '/api/sessions/active', undefined, (j) => LumkaSession.fromJson(j)],
+    ['scan', 'POST', '/api/attendance/scan-qr', { member_qr_token: DEMO_MEMBERS.ivan.qrToken }, (j) => CheckinResult.fromJson(j)],
+    ['own mark', 'POST', '/api/attendance/checkin', {}, (j) => CheckinResult.fromJson(j)],
+    ['admin search', 'GET', `/api/admin/search-members?q=${q('ив')}`, undefined, each((x) => AdminSearchEntry.fromJson(x))],
+    ['manual mark', 'POST', '/api/admin/manual-checkin', { member_id: DEMO_MEMBERS.maria.id }, (j) => ManualCheckinResult.fromJson(j)],
+    ['new person', 'POST', '/api/admin/manual-checkin', { name: 'Новый Человек' }, (j) => ManualCheckinResult.fromJson(j)],
+    ['live detail', 'GET', '/api/sessions/4', undefined, (j) => SessionDetail.fromJson(j)],
+    ['close', 'POST', '/api/sessions/4/close', {}, (j) => LumkaSession.fromJson(j)],
+  ];
+
+  it.each(rows)('%s', async (_label, method, url, body, read) => {
+    const res = await call(s, method as 'GET', url, { token, body });
+    expect(res.status).toBe(200);
+    expect(() => read(res.json)).not.toThrow();
+  });
+
+  it('reads every moment as the instant the server meant', async () => {
+    const res = await call(s, 'GET', '/api/sessions/1', { token });
+    const detail = SessionDetail.fromJson(res.json);
+    expect(detail.session.started_at.toISOString()).toBe('2025-04-12T07:00:00.000Z'); // 10:00 in Moscow
+  });
+});
