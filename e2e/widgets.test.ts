@@ -1,5 +1,5 @@
-// NoBreakText under real layout: Chromium measures the words with the real
-// font, so what is checked is what a phone would draw.
+// Shared widgets under real layout: Chromium measures the words with the real
+// font and really loads (or fails to load) the pictures.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness';
 import { buildAndServe, type ServedPage } from './servePage';
 
-const pageRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages/noBreakText');
+const pageRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages/widgets');
 
 interface Drawn {
   fontSize: number;
@@ -17,15 +17,17 @@ interface Drawn {
   lineHeight: number;
 }
 
-describe('NoBreakText in Chromium', () => {
+describe('widgets in Chromium', () => {
   let served: ServedPage;
   let browser: Browser;
   let page: Page;
+  const requested: string[] = [];
 
   beforeAll(async () => {
     served = await buildAndServe(pageRoot);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('request', (r) => requested.push(r.url()));
     await page.goto(served.url);
     await page.waitForFunction(() => document.title === 'ready');
   });
@@ -69,5 +71,29 @@ describe('NoBreakText in Chromium', () => {
 
   it('leaves a text without a width limit at its normal size', async () => {
     expect((await drawn('unbounded')).fontSize).toBe(16);
+  });
+
+  const avatar = (id: string) =>
+    page.evaluate((boxId) => {
+      const box = document.getElementById(boxId)!;
+      const img = box.querySelector('img');
+      return {
+        initial: box.querySelector('[data-testid=avatar-initial]')?.textContent ?? null,
+        picture: img && img.complete && img.naturalWidth > 0 ? getComputedStyle(img).opacity : null,
+      };
+    }, id);
+
+  it('draws a picture that loads, and the initial where it fails, is refused or is missing', async () => {
+    await page.waitForFunction(
+      () => !!document.querySelector('#avatar-broken [data-testid=avatar-initial]'),
+      undefined,
+      { timeout: 15000 },
+    );
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('#avatar-ok img')!).opacity === '1');
+    expect(await avatar('avatar-ok')).toEqual({ initial: null, picture: '1' });
+    expect(await avatar('avatar-broken')).toEqual({ initial: 'Ё', picture: null });
+    expect(await avatar('avatar-refused')).toEqual({ initial: 'И', picture: null });
+    expect(await avatar('avatar-none')).toEqual({ initial: '?', picture: null });
+    expect(requested.some((u) => u.startsWith('javascript:'))).toBe(false);
   });
 });

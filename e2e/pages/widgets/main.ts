@@ -1,7 +1,8 @@
-// NoBreakText in boxes of known widths, so a test can read what real layout
-// made of each caption.
+// Shared widgets under real layout: NoBreakText in boxes of known widths, and
+// avatars whose pictures load, fail or are refused.
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AvatarWidget } from '../../../app/src/ui/widgets/AvatarWidget';
 import { NoBreakText } from '../../../app/src/ui/widgets/NoBreakText';
 
 export interface NoBreakCase {
@@ -36,7 +37,19 @@ function Box({ c }: { c: NoBreakCase }) {
   );
 }
 
+export const AVATARS = [
+  { id: 'avatar-ok', url: 'pic.png', name: 'Мария' },
+  { id: 'avatar-broken', url: 'http://127.0.0.1:1/missing.png', name: 'ёлкин' },
+  { id: 'avatar-refused', url: 'javascript:alert(1)', name: 'Иван' },
+  { id: 'avatar-none', url: null, name: '   ' },
+];
+
 createRoot(document.getElementById('root')!).render(
-  h('div', null, ...CASES.map((c) => h('div', { key: c.id }, h(Box, { c })))),
+  h(
+    'div',
+    null,
+    ...CASES.map((c) => h('div', { key: c.id }, h(Box, { c }))),
+    ...AVATARS.map((a) => h('div', { key: a.id, id: a.id }, h(AvatarWidget, { url: a.url, name: a.name, size: 44 }))),
+  ),
 );
 document.title = 'ready';
