@@ -192,6 +192,22 @@ describe('bulk sync', () => {
     expect(s.ctx.sessions.get(session.id)!.closed_at).toBe(t0 + 4 * HOUR);
   });
 
+  it('places marks synced after an online close inside the closed outing', async () => {
+    const m = await makeMember(s.ctx);
+    const opened = await call(s, 'POST', '/api/sessions/', { token, body: { title: 'Закроют раньше' } });
+    const t0 = s.clock.now;
+    s.clock.now += 4 * HOUR;
+    await call(s, 'POST', `/api/sessions/${opened.json.id}/close`, { token, body: {} });
+    const ref = { session_id: opened.json.id };
+    const res = await bulk([
+      scan(t0 + HOUR, m.qr_token, ref, 'arrive'),
+      scan(t0 + 2 * HOUR, m.qr_token, ref, 'leave'),
+      scan(t0 + 5 * HOUR, m.qr_token, ref, 'arrive'), // after the close: nothing to record
+    ]);
+    expect(res.json.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok', 'ok']);
+    expect(intervalsOf(opened.json.id, m.id)).toEqual([[t0 + HOUR, t0 + 2 * HOUR]]);
+  });
+
   it('joins an outing opened offline to the one already running on the server', async () => {
     const m = await makeMember(s.ctx);
     const opened = await call(s, 'POST', '/api/sessions/', { token, body: { title: 'Онлайн' } });
