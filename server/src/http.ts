@@ -127,7 +127,9 @@ export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: Fa
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const apiLike = /^\/(api|media|download|health)(\/|\?|$)/.test(url);
-    if (spaIndex && !apiLike && (req.method === 'GET' || req.method === 'HEAD')) return spaIndex(reply);
+    // a missing file (a name with an extension) stays a 404 rather than the page
+    const fileLike = /\.[a-z0-9]+$/i.test(url.split('?')[0]);
+    if (spaIndex && !apiLike && !fileLike && (req.method === 'GET' || req.method === 'HEAD')) return spaIndex(reply);
     return reply.status(404).send({ detail: 'Не найдено' });
   });
 }

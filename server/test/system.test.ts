@@ -114,6 +114,7 @@ describe('the built app', () => {
       }
       const js = await t.app.inject({ method: 'GET', url: '/assets/app.js' });
       expect(js.body).toBe('console.log(1)');
+      expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
       const api = await t.app.inject({ method: 'GET', url: '/api/unknown' });
       expect(api.statusCode).toBe(404);
       expect(api.json()).toEqual({ detail: 'Не найдено' });
