@@ -5,9 +5,9 @@
 // the offline road.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, refreshOutline, warning } from 'ionicons/icons';
-import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useAlive, useObservable } from '../hooks/useObservable';
-import { ScreenHeader, useNavigation } from '../navigation';
+import { useNavigation } from '../navigation';
 import { useServices } from '../services/ServicesContext';
 import { SyncStatusBar } from '../widgets/SyncStatusBar';
 import { showToast } from '../widgets/toast';
@@ -18,23 +18,25 @@ import type { TabScreenProps } from './tabScreen';
 import { ApiError } from '../../api/apiClient';
 import './liveOuting.css';
 
-const loadScanner = () => import('./QrScannerScreen');
-const LazyQrScanner = lazy(loadScanner);
-const loadSearch = () => import('./AdminSearchScreen');
-const LazySearch = lazy(loadSearch);
-
-function ScreenLoading({ title }: { title: string }): ReactElement {
-  return (
-    <>
-      <ScreenHeader title={title} />
-      <IonContent>
-        <div className="lumka-centered">
-          <IonSpinner name="crescent" />
-        </div>
-      </IonContent>
-    </>
-  );
+/**
+ * A screen's code, loaded on first need and kept. A failed load is forgotten
+ * so that the next attempt tries again.
+ */
+function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
 }
+
+const loadScanner = lazyModule(() => import('./QrScannerScreen'));
+const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
+
+const SCREEN_LOAD_FAILED = 'Не получилось открыть экран. Откройте приложение с интернетом и попробуйте снова.';
 
 /** Reads the members cache size and its refresh time together, each time it is drawn. */
 function OfflineReadiness(): ReactElement | null {
@@ -71,17 +73,15 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   const [askForm, formElement] = useFormDialog();
   const [busy, setBusy] = useState(false);
 
-  // The scanner and the search are loaded while the network is surely there:
-  // an outing may have to be run without it, and so without the server that
-  // serves these files in a browser.
+  // The scanner (with its decoder) and the search are loaded as soon as an
+  // administrator is here, while the network is surely there: an outing may
+  // have to be run without it, and so without the server that serves these
+  // files to a browser.
   useEffect(() => {
-    const idle = setTimeout(() => {
-      void loadScanner()
-        .then((m) => m.preloadDecoder())
-        .catch(() => undefined);
-      void loadSearch().catch(() => undefined);
-    }, 1500);
-    return () => clearTimeout(idle);
+    void loadScanner()
+      .then((m) => m.preloadDecoder())
+      .catch(() => undefined);
+    void loadSearch().catch(() => undefined);
   }, []);
 
   const session = appState.activeSession;
@@ -138,11 +138,14 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   };
 
   const scan = async (): Promise<void> => {
-    const text = await nav.push<string>(
-      <Suspense fallback={<ScreenLoading title="Скан QR" />}>
-        <LazyQrScanner />
-      </Suspense>,
-    );
+    let scanner: typeof import('./QrScannerScreen');
+    try {
+      scanner = await loadScanner();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    const text = await nav.push<string>(<scanner.QrScannerScreen />);
     const outing = appState.activeSession;
     if (!text || !alive.current || !outing) return;
     setBusy(true);
@@ -168,11 +171,14 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   };
 
   const search = async (): Promise<void> => {
-    await nav.push(
-      <Suspense fallback={<ScreenLoading title="Найти участника" />}>
-        <LazySearch />
-      </Suspense>,
-    );
+    let screen: typeof import('./AdminSearchScreen');
+    try {
+      screen = await loadSearch();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    await nav.push(<screen.AdminSearchScreen />);
     if (alive.current) void appState.refreshActiveSession();
   };
 

@@ -1,0 +1,298 @@
+// A live outing end to end: the built app in Chromium with its fake camera
+// playing the members' QR codes, the real development server, and the server
+// stopped for real in the middle. At the end the server's own database must
+// hold every mark exactly once, with the times the phone recorded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
+import { writeFakeVideo } from './fakeCamera';
+import { setupLumka, type Lumka } from './harness';
+import {
+  RECONNECT,
+  SLOW,
+  apiAs,
+  bannerText,
+  comeBack,
+  expectToast,
+  goOffline,
+  openTab,
+  readServerDb,
+  recordBulkActions,
+  recordRequests,
+  scan,
+  signIn,
+  tab,
+} from './liveOutingSteps';
+
+const { ivan, maria, alexey } = DEMO_MEMBERS;
+
+const cameraDir = mkdtempSync(path.join(tmpdir(), 'lumka-live-camera-'));
+const camera = path.join(cameraDir, 'camera.y4m');
+writeFakeVideo(camera, []);
+afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
+
+const ms = (iso: string): number => Date.parse(iso);
+
+async function adminReady(lumka: Lumka): Promise<Page> {
+  const page = await lumka.openApp({ camera: true });
+  await signIn(page, DEMO_ADMIN);
+  await openTab(page, 'admin');
+  // The members cache arrives in the background after sign-in; the card
+  // reads it again at every redraw, which the refresh button causes.
+  const ready = tab(page, 'admin').getByTestId('readiness').filter({ hasText: 'Можно проводить лумку без интернета' });
+  await expect
+    .poll(
+      async () => {
+        if (await ready.count()) return true;
+        await tab(page, 'admin').getByRole('button', { name: 'Обновить' }).click();
+        return false;
+      },
+      SLOW,
+    )
+    .toBe(true);
+  return page;
+}
+
+async function openOuting(page: Page, title: string, place = ''): Promise<void> {
+  await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
+  await page.getByTestId('field-title').locator('input').fill(title);
+  if (place) await page.getByTestId('field-location').locator('input').fill(place);
+  await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+  await expectToast(page, 'Лумка открыта 🎉');
+  await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+}
+
+async function closeOuting(page: Page): Promise<void> {
+  await tab(page, 'admin').getByRole('button', { name: 'Закрыть лумку' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Закрыть' }).click();
+  await expectToast(page, 'Лумка закрыта');
+  await tab(page, 'admin').getByTestId('admin-no-outing').waitFor(SLOW);
+}
+
+const tileOf = (page: Page, list: 'present-list' | 'left-list', memberId: number) =>
+  tab(page, 'home').getByTestId(list).locator(`[data-member="${memberId}"]`);
+
+describe('an outing through a network cut', () => {
+  const lumka = setupLumka({ browser: { fakeCameraVideo: camera } });
+
+  it('opened and scanned online, scanned and closed offline: the queue drains and the server has every interval once', async () => {
+    const page = await adminReady(lumka);
+    const sent = recordBulkActions(page);
+
+    await openOuting(page, '  Курган №7  ');
+    await scan(page, camera, ivan.qrToken);
+    await expectToast(page, 'Прибытие отмечено ✓');
+    await scan(page, camera, maria.qrToken);
+    await expectToast(page, 'Прибытие отмечено ✓');
+    await openTab(page, 'home');
+    await tileOf(page, 'present-list', maria.id).waitFor(SLOW);
+    await tileOf(page, 'present-list', ivan.id).waitFor(SLOW);
+
+    await goOffline(page, lumka.server);
+    await openTab(page, 'admin');
+    await scan(page, camera, alexey.qrToken);
+    await expectToast(page, 'Алексей Ёлкин — прибытие ✓');
+    await scan(page, camera, ivan.qrToken);
+    await expectToast(page, 'Иван Петров — уход');
+
+    await openTab(page, 'home');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 2');
+    const newcomer = tileOf(page, 'present-list', alexey.id);
+    await newcomer.waitFor(SLOW);
+    expect(await newcomer.innerText()).toContain('не отправлено');
+    await tileOf(page, 'left-list', ivan.id).waitFor(SLOW);
+    expect(await tileOf(page, 'left-list', ivan.id).innerText()).not.toContain('не отправлено');
+    await expect.poll(() => tab(page, 'home').getByText('Сегодня были (1)').count()).toBe(1);
+
+    await openTab(page, 'admin');
+    await closeOuting(page);
+    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 3');
+
+    await comeBack(page, lumka.server);
+    expect(sent.map((a) => [a.kind, a.payload.intent ?? null])).toEqual([
+      ['scan_qr', 'arrive'],
+      ['scan_qr', 'leave'],
+      ['close_session', null],
+    ]);
+
+    await lumka.server.stop();
+    const { sessions, intervals } = readServerDb(lumka.server);
+    const outing = sessions.find((s) => s.title === 'Курган №7');
+    expect(outing, JSON.stringify(sessions)).toBeDefined();
+    const [arrive, leave, close] = sent;
+    expect(outing!.closed_at).toBe(ms(close.happened_at));
+    const of = (id: number) => intervals.of(outing!.id, id).map((i) => [i.arrived_at, i.left_at]);
+    expect(of(ivan.id)).toEqual([[expect.any(Number), ms(leave.happened_at)]]);
+    expect(of(maria.id)).toEqual([[expect.any(Number), ms(close.happened_at)]]);
+    expect(of(alexey.id)).toEqual([[ms(arrive.happened_at), ms(close.happened_at)]]);
+    expect(intervals.of(outing!.id)).toHaveLength(3);
+    await lumka.server.start();
+  });
+});
+
+describe('an outing opened without the server', () => {
+  const lumka = setupLumka({ browser: { fakeCameraVideo: camera } });
+
+  it('is created by the queue, replaced by the server’s with the same people, and then closed on the server directly', async () => {
+    const page = await adminReady(lumka);
+    const sent = recordBulkActions(page);
+    await goOffline(page, lumka.server);
+
+    await openOuting(page, 'Без сети', 'Лес');
+    await scan(page, camera, ivan.qrToken);
+    await expectToast(page, 'Иван Петров — прибытие ✓');
+    await scan(page, camera, maria.qrToken);
+    await expectToast(page, 'Мария Кузнецова — прибытие ✓');
+
+    await openTab(page, 'home');
+    const home = tab(page, 'home');
+    await home.getByText('ещё не отправлена', { exact: false }).waitFor(SLOW);
+    await expect.poll(() => home.getByText('не отправлено', { exact: true }).count(), SLOW).toBe(2);
+
+    await comeBack(page, lumka.server);
+    // The phone's outing gives way to the server's: same people, nothing unsent.
+    await expect.poll(() => home.getByText('ещё не отправлена', { exact: false }).count(), RECONNECT).toBe(0);
+    await expect.poll(() => home.getByText('не отправлено', { exact: true }).count(), SLOW).toBe(0);
+    await tileOf(page, 'present-list', ivan.id).waitFor(SLOW);
+    await tileOf(page, 'present-list', maria.id).waitFor(SLOW);
+    expect(sent.map((a) => a.kind)).toEqual(['create_session', 'scan_qr', 'scan_qr']);
+
+    const requests = recordRequests(page);
+    await openTab(page, 'admin');
+    await closeOuting(page);
+    expect(requests.filter((r) => /^POST \/api\/sessions\/\d+\/close$/.test(r))).toHaveLength(1);
+    expect(sent).toHaveLength(3);
+
+    await lumka.server.stop();
+    const { sessions, intervals } = readServerDb(lumka.server);
+    const created = sessions.filter((s) => s.title === 'Без сети');
+    expect(created).toHaveLength(1);
+    expect(sessions.filter((s) => s.closed_at === null)).toEqual([]);
+    expect(created[0].started_at).toBe(ms(sent[0].happened_at));
+    expect(intervals.of(created[0].id, ivan.id).map((i) => i.arrived_at)).toEqual([ms(sent[1].happened_at)]);
+    expect(intervals.of(created[0].id, maria.id).map((i) => i.arrived_at)).toEqual([ms(sent[2].happened_at)]);
+    await lumka.server.start();
+  });
+});
+
+describe('scanned codes and the members cache', () => {
+  const lumka = setupLumka({ browser: { fakeCameraVideo: camera } });
+
+  it('a stranger offline changes nothing; a code with spaces is found offline and sent untrimmed online', async () => {
+    await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Проверка кодов' });
+    const page = await adminReady(lumka);
+    await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+
+    await goOffline(page, lumka.server);
+    await scan(page, camera, 'someone-new-Qr0000');
+    await expectToast(page, 'Этого QR нет в списке на телефоне');
+    expect(await bannerText(page)).toBe('Нет соединения');
+
+    await scan(page, camera, `  ${ivan.qrToken}  `);
+    await expectToast(page, 'Иван Петров — прибытие ✓');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 1');
+    await comeBack(page, lumka.server);
+
+    const bodies: unknown[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/attendance/scan-qr') bodies.push(r.postDataJSON());
+    });
+    await scan(page, camera, `  ${maria.qrToken}  `);
+    await expectToast(page, 'Прибытие отмечено ✓');
+    expect(bodies).toEqual([{ member_qr_token: `  ${maria.qrToken}  ` }]);
+  });
+});
+
+describe('an ordinary member', () => {
+  const lumka = setupLumka();
+
+  it('sees their own presence and leaves online; offline the leave is refused without a request', async () => {
+    const admin = await apiAs(lumka.server, DEMO_ADMIN);
+    await admin('POST', '/api/sessions/', { title: 'Для участника' });
+    await admin('POST', '/api/attendance/scan-qr', { member_qr_token: ivan.qrToken });
+
+    const page = await lumka.openApp();
+    await signIn(page, ivan);
+    const home = tab(page, 'home');
+    const leave = home.getByRole('button', { name: 'Я ухожу' });
+    await leave.waitFor(SLOW);
+    await home.getByText('Сейчас на лумке · набрано').waitFor();
+    await leave.click();
+    await expectToast(page, 'Уход зафиксирован');
+    await home.getByText('Покажите свой QR').waitFor(SLOW);
+    await tileOf(page, 'left-list', ivan.id).waitFor(SLOW);
+    // A member's own tile does nothing on tap.
+    expect(await tileOf(page, 'left-list', ivan.id).evaluate((el) => el.tagName)).toBe('DIV');
+
+    await admin('POST', '/api/attendance/scan-qr', { member_qr_token: ivan.qrToken });
+    await home.getByRole('button', { name: 'Обновить' }).click();
+    await leave.waitFor(SLOW);
+
+    await goOffline(page, lumka.server);
+    const requests = recordRequests(page);
+    await leave.click();
+    await expectToast(page, 'Нужен интернет, чтобы отметить уход. Или попросите организатора.');
+    expect(requests.filter((r) => r.endsWith('/api/attendance/checkin'))).toEqual([]);
+    await lumka.server.start();
+  });
+});
+
+describe('manual marks from the search', () => {
+  const lumka = setupLumka();
+
+  it('marks online and offline by name and creates a new member', async () => {
+    await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Ручные отметки' });
+    const page = await adminReady(lumka);
+    const openSearch = async () => {
+      await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
+      await page.getByTestId('search-input').waitFor(SLOW);
+    };
+    const result = (id: number) => page.getByTestId('search-result').and(page.locator(`[data-member="${id}"]`));
+
+    await openSearch();
+    await page.getByTestId('search-input').fill('М');
+    await page.getByText('Начните вводить ФИО (от 2 букв)').waitFor();
+    await page.getByTestId('search-input').fill('Мари');
+    await result(maria.id).getByRole('button', { name: 'Прибыл' }).click();
+    await expectToast(page, 'Мария Кузнецова: прибытие ✓');
+    await result(maria.id).getByText('✅ на лумке').waitFor(SLOW);
+    await result(maria.id).getByRole('button', { name: 'Уход' }).waitFor();
+
+    await page.getByTestId('search-input').fill('Зоя');
+    await page.getByText('Никого не нашлось').waitFor(SLOW);
+    await page.getByRole('button', { name: 'Создать нового участника' }).click();
+    const nameField = page.getByTestId('field-name').locator('input');
+    await expect.poll(() => nameField.inputValue()).toBe('Зоя');
+    await nameField.fill('Зоя Лесная');
+    await page.getByRole('button', { name: 'Создать и отметить' }).click();
+    await expectToast(page, 'Зоя Лесная: создан и отмечен на лумке ✓');
+    await expect.poll(() => page.getByTestId('search-input').inputValue()).toBe('Зоя Лесная');
+    await page.getByTestId('search-result').getByText('✅ на лумке').waitFor(SLOW);
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await goOffline(page, lumka.server);
+    await openSearch();
+    await page.getByTestId('search-input').fill('иван');
+    await result(ivan.id).getByText('не отмечен').waitFor(SLOW);
+    await result(ivan.id).getByRole('button', { name: 'Прибыл' }).click();
+    await expectToast(page, 'Иван Петров: прибытие ✓');
+    await result(ivan.id).getByText('✅ на лумке').waitFor(SLOW);
+    // Maria, marked online, is present according to the phone's copy of the list.
+    await page.getByTestId('search-input').fill('мария');
+    await result(maria.id).getByText('✅ на лумке').waitFor(SLOW);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 1');
+
+    await comeBack(page, lumka.server);
+    await lumka.server.stop();
+    const { sessions, intervals } = readServerDb(lumka.server);
+    const outing = sessions.find((s) => s.title === 'Ручные отметки')!;
+    expect(intervals.of(outing.id, ivan.id)).toHaveLength(1);
+    expect(intervals.of(outing.id, maria.id)).toHaveLength(1);
+    expect(intervals.of(outing.id)).toHaveLength(3);
+    await lumka.server.start();
+  });
+});

@@ -1,0 +1,144 @@
+// Steps of the live-outing scenarios: signing in, switching tabs, scanning a
+// code shown to the fake camera, reading notices, going offline and back, and
+// reading the server's own database once it has stopped.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { DB_FILE } from '../server/src/db/database';
+import type { DemoPerson } from '../server/src/demo';
+import { writeFakeVideo } from './fakeCamera';
+import type { LumkaServer } from './harness';
+
+export const SLOW = { timeout: 20_000 };
+/** Long enough for the app's 10-second reachability check plus a flush. */
+export const RECONNECT = { timeout: 40_000 };
+
+export async function signIn(page: Page, person: Pick<DemoPerson, 'phone' | 'pin'>): Promise<void> {
+  await page.getByTestId('login-phone').locator('input').fill(person.phone.replace(/^\+7/, ''));
+  await page.getByTestId('login-pin').locator('input').fill(person.pin);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-shell').waitFor(SLOW);
+}
+
+export async function openTab(page: Page, key: 'home' | 'top' | 'profile' | 'admin'): Promise<void> {
+  await page.getByTestId(`tab-${key}`).click();
+}
+
+/** The pane of a tab of the home shell, for looking things up inside it only. */
+export function tab(page: Page, key: 'home' | 'admin') {
+  return page.locator(`[data-tab="${key}"]`);
+}
+
+/** Waits for a notice whose text contains `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached', ...SLOW });
+}
+
+/** Shows `code` to the camera and runs a scan from the admin tab. */
+export async function scan(page: Page, cameraFile: string, code: string): Promise<void> {
+  writeFakeVideo(cameraFile, [code]);
+  const button = tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' });
+  await button.click();
+  // The scanner closes by itself once it has read the code.
+  await page.getByTestId('scanner-video').waitFor({ state: 'attached', ...SLOW });
+  await page.getByTestId('scanner-video').waitFor({ state: 'detached', ...SLOW });
+}
+
+export async function bannerText(page: Page): Promise<string> {
+  return (await page.getByTestId('sync-banner').innerText()).trim();
+}
+
+/** Stops the server and waits until the app has noticed. */
+export async function goOffline(page: Page, server: LumkaServer): Promise<void> {
+  await server.stop();
+  // A tap on the banner asks for a reachability check at once.
+  await page.getByTestId('sync-banner').click();
+  await page.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+}
+
+export async function comeBack(page: Page, server: LumkaServer): Promise<void> {
+  await server.start();
+  await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+}
+
+/** Every bulk-sync action the page sends, as sent. */
+export function recordBulkActions(page: Page): { id: string; kind: string; happened_at: string; payload: Record<string, unknown> }[] {
+  const seen: { id: string; kind: string; happened_at: string; payload: Record<string, unknown> }[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/sync/bulk') {
+      seen.push(...(r.postDataJSON() as { actions: typeof seen }).actions);
+    }
+  });
+  return seen;
+}
+
+/** Paths of every API request the page makes. */
+export function recordRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) seen.push(`${r.method()} ${u.pathname}`);
+  });
+  return seen;
+}
+
+export interface ServerInterval {
+  session_id: number;
+  member_id: number;
+  arrived_at: number;
+  left_at: number | null;
+}
+
+export interface ServerSession {
+  id: number;
+  title: string;
+  started_at: number;
+  closed_at: number | null;
+}
+
+/** Reads the server's database file directly; the server must be stopped. */
+export function readServerDb(server: LumkaServer): { sessions: ServerSession[]; intervals: ServerIntervals } {
+  const db = new Database(path.join(server.dataDir, DB_FILE), { readonly: true });
+  try {
+    const sessions = db
+      .prepare('SELECT id, title, started_at, closed_at FROM sessions WHERE deleted_at IS NULL ORDER BY id')
+      .all() as ServerSession[];
+    const intervals = db
+      .prepare(
+        'SELECT session_id, member_id, arrived_at, left_at FROM intervals WHERE arrived_at IS NOT NULL ORDER BY id',
+      )
+      .all() as ServerInterval[];
+    return { sessions, intervals: new ServerIntervals(intervals) };
+  } finally {
+    db.close();
+  }
+}
+
+export class ServerIntervals {
+  constructor(readonly all: ServerInterval[]) {}
+
+  of(sessionId: number, memberId?: number): ServerInterval[] {
+    return this.all.filter((i) => i.session_id === sessionId && (memberId === undefined || i.member_id === memberId));
+  }
+}
+
+/** Signs in through the API and calls it as that person, for setting a scene quickly. */
+export async function apiAs(server: LumkaServer, person: Pick<DemoPerson, 'phone' | 'pin'>) {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: person.phone, pin: person.pin }),
+  });
+  if (!res.ok) throw new Error(`login failed: ${res.status} ${await res.text()}`);
+  const { access_token: token } = (await res.json()) as { access_token: string };
+  return async function call(method: string, apiPath: string, body?: unknown): Promise<unknown> {
+    const r = await fetch(`${server.url}${apiPath}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`${method} ${apiPath}: ${r.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  };
+}
