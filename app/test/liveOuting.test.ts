@@ -19,6 +19,7 @@ import {
   withRefreshLimit,
 } from '../src/ui/screens/liveOuting';
 import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+import { makeStack } from './helpers/stack';
 
 const at = (hh: number, mm: number): Date => new Date(2024, 4, 3, hh, mm);
 
@@ -256,6 +257,49 @@ describe('SyncFollower', () => {
     for (const [syncing, pending, refresh] of steps) {
       expect(f.shouldRefresh({ syncing, pendingCount: pending })).toBe(refresh);
     }
+  });
+});
+
+describe('following the sync service with the real engine', () => {
+  // The home screen's reload resolves the running outing, which flushes while
+  // actions wait. Each bulk request's answer accepts the ids in `accept`.
+  async function reloadsAfterOneFlush(queued: string[], accept: string[]) {
+    const server = await startScriptedServer((req, res) => {
+      if (req.url === '/api/sync/bulk') {
+        const { actions } = JSON.parse(req.body) as { actions: { id: string }[] };
+        const results = actions.map((a) =>
+          accept.includes(a.id) ? { id: a.id, status: 'ok' } : { id: a.id, status: 'error', message: 'Отклонено' },
+        );
+        json(res, 200, { results });
+      } else json(res, 200, null);
+    });
+    const stack = makeStack(server.url);
+    try {
+      for (const id of queued) await stack.sync.queue(new Date(), id, 'close_session', { session_id: 1 });
+      const reloads: Promise<void>[] = [];
+      const snapshot = () => ({ syncing: stack.sync.syncing, pendingCount: stack.sync.pendingCount });
+      const follower = new SyncFollower(snapshot());
+      stack.sync.subscribe(() => {
+        if (follower.shouldRefresh(snapshot())) reloads.push(stack.appState.refreshActiveSession());
+      });
+      await stack.appState.refreshActiveSession();
+      for (let seen = -1; seen !== reloads.length; ) {
+        seen = reloads.length;
+        await Promise.all(reloads);
+      }
+      return { bulkRequests: server.requests.filter((r) => r.url === '/api/sync/bulk').length, reloads: reloads.length };
+    } finally {
+      stack.dispose();
+      await server.close();
+    }
+  }
+
+  it.each([
+    ['everything rejected: no reload, no second flush', ['a', 'b'], [], { bulkRequests: 1, reloads: 0 }],
+    ['one accepted: one reload, whose flush the server rejects, then quiet', ['a', 'b'], ['a'], { bulkRequests: 2, reloads: 1 }],
+    ['all accepted: one reload, nothing left to flush', ['a', 'b'], ['a', 'b'], { bulkRequests: 1, reloads: 1 }],
+  ])('%s', async (_label, queued, accept, expected) => {
+    expect(await reloadsAfterOneFlush(queued, accept)).toEqual(expected);
   });
 });
 
