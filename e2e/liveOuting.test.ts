@@ -252,11 +252,19 @@ describe('manual marks from the search', () => {
     };
     const result = (id: number) => page.getByTestId('search-result').and(page.locator(`[data-member="${id}"]`));
 
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/admin/search-members') searches.push(u.searchParams.get('q') ?? '');
+    });
     await openSearch();
-    await page.getByTestId('search-input').fill('М');
+    const input = page.getByTestId('search-input');
+    await input.pressSequentially('М');
     await page.getByText('Начните вводить ФИО (от 2 букв)').waitFor();
-    await page.getByTestId('search-input').fill('Мари');
+    // Keys much faster than the typing delay: one search, for the whole word.
+    await input.pressSequentially('ари', { delay: 20 });
     await result(maria.id).getByRole('button', { name: 'Прибыл' }).click();
+    expect(searches).toEqual(['Мари']);
     await expectToast(page, 'Мария Кузнецова: прибытие ✓');
     await result(maria.id).getByText('✅ на лумке').waitFor(SLOW);
     await result(maria.id).getByRole('button', { name: 'Уход' }).waitFor();
