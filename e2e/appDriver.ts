@@ -23,7 +23,7 @@ export async function tabLabels(page: Page): Promise<string[]> {
 }
 
 /** Waits until the sync banner reads `text`. */
-export async function waitForBanner(page: Page, text: string): Promise<void> {
+export async function waitForBanner(page: Page, text: string | RegExp): Promise<void> {
   await page.getByTestId('sync-banner-text').filter({ hasText: text }).waitFor();
 }
 

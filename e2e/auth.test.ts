@@ -115,7 +115,8 @@ describe('start-up without the server', () => {
     try {
       await page.reload();
       expect(await tabLabels(page)).toEqual(['Лумка', 'Топ', 'Профиль']);
-      await waitForBanner(page, 'Нет соединения');
+      // Offline: "Нет соединения", or the age of the cached data a tab shows.
+      await waitForBanner(page, /^(Нет соединения|Нет сети — показаны данные от .+)$/);
       expect(await page.getByTestId('login-screen').count()).toBe(0);
     } finally {
       await lumka.server.start();

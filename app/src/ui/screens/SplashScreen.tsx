@@ -12,10 +12,13 @@ import { useObservable } from '../hooks/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../services/ServicesContext';
 import { LandscapeIcon } from '../widgets/LandscapeIcon';
-import { HomeShell } from './HomeShell';
 import { LoginScreen } from './LoginScreen';
 import { chooseRoot } from './shellRules';
 
+// The home shell carries every tab screen; it loads after the first frame
+// (the splash or the login screen) is on screen, not before it.
+const loadHomeShell = () => import('./HomeShell');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
   import('./PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
 );
@@ -38,6 +41,10 @@ export function SplashScreen(): ReactElement {
   useObservable(appState);
   const nav = useNavigation();
   const choice = chooseRoot(appState.bootstrapping, appState.me);
+
+  useEffect(() => {
+    void loadHomeShell();
+  }, []);
 
   const previous = useRef(choice);
   useEffect(() => {
