@@ -240,6 +240,24 @@ describe('an ordinary member', () => {
   });
 });
 
+describe('a phone without a camera', () => {
+  const lumka = setupLumka();
+
+  it('the scanner says so and leads back, with nothing scanned', async () => {
+    await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Без камеры' });
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_ADMIN);
+    await openTab(page, 'admin');
+    const requests = recordRequests(page);
+    await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).click();
+    await page.getByText('Камера не найдена', { exact: false }).waitFor(SLOW);
+    await page.getByRole('button', { name: 'Вернуться назад' }).click();
+    await page.getByTestId('scanner-video').waitFor({ state: 'detached', ...SLOW });
+    await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).waitFor();
+    expect(requests.filter((r) => r.includes('scan-qr'))).toEqual([]);
+  });
+});
+
 describe('manual marks from the search', () => {
   const lumka = setupLumka();
 
