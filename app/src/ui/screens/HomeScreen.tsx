@@ -217,7 +217,8 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     const offSync = sync.subscribe(() => {
       if (follower.shouldRefresh(snapshot())) void refreshRef.current();
     });
-    const offMarks = attendanceSignal.subscribe(() => void refreshRef.current());
+    // A mark made straight on the server changes the list, not the outing.
+    const offMarks = attendanceSignal.subscribe(() => void refreshRef.current(false));
     // A different running outing (opened elsewhere, or the local one replaced
     // by the server's) must not keep showing the previous outing's list.
     const offState = appState.subscribe(() => {
