@@ -54,6 +54,33 @@ describe('home shell', () => {
   });
 });
 
+describe('notices', () => {
+  it('stand above the tab bar, also one shown as a screen above the shell closes', async () => {
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_MEMBERS.maria);
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('edit-save').click();
+    const toast = page.locator('ion-toast').filter({ hasText: 'Профиль сохранён' });
+    await toast.waitFor({ state: 'attached' });
+    await page.getByTestId('edit-profile').waitFor({ state: 'detached' });
+    // Wait until the notice has finished moving in.
+    const wrapper = toast.locator('.toast-wrapper');
+    await page.waitForFunction(
+      (el) =>
+        el !== null &&
+        getComputedStyle(el).opacity === '1' &&
+        el.getAnimations().every((a) => a.playState === 'finished'),
+      await wrapper.elementHandle(),
+    );
+    const notice = (await wrapper.boundingBox())!;
+    const bar = (await page.locator('#lumka-tab-bar').boundingBox())!;
+    expect(bar.height).toBeGreaterThan(0);
+    expect(notice.y + notice.height).toBeLessThanOrEqual(bar.y);
+    expect(notice.height).toBeGreaterThan(0);
+  });
+});
+
 describe('text scale', () => {
   it.each([
     [24, '19.2px'],

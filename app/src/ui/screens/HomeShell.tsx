@@ -16,7 +16,7 @@
 import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
-import { createElement, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../services/ServicesContext';
 import { SyncStatusBanner } from '../widgets/SyncStatusBanner';
@@ -62,6 +62,21 @@ export function HomeShell(): ReactElement {
   const tabs = tabsFor(appState.isAdmin);
   const [index, setIndex] = useState(0);
   const shown = clampTabIndex(index, tabs.length);
+
+  // Notices sit above the tab bar; tell them how tall it is (it grows with
+  // the text scale and the phone's bottom inset).
+  useEffect(() => {
+    const bar = document.getElementById(TAB_BAR_ID);
+    const root = document.documentElement;
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    const publish = (): void => {
+      if (bar.offsetHeight > 0) root.style.setProperty('--lumka-tab-bar-height', `${bar.offsetHeight}px`);
+    };
+    publish();
+    const ro = new ResizeObserver(publish);
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, []);
 
   return (
     <div className="lumka-shell" data-testid="home-shell">

@@ -30,7 +30,8 @@ interface Notice {
   text: string;
   kind: ToastKind;
   durationMs: number;
-  anchor: HTMLElement | undefined;
+  /** The home shell is up: keep clear of its tab bar. */
+  aboveTabs: boolean;
 }
 
 class ToastStore extends Observable {
@@ -38,7 +39,7 @@ class ToastStore extends Observable {
   private nextId = 1;
 
   show(text: string, kind: ToastKind, durationMs: number): void {
-    this.current = { id: this.nextId++, text, kind, durationMs, anchor: visibleTabBar() };
+    this.current = { id: this.nextId++, text, kind, durationMs, aboveTabs: tabBarPresent() };
     this.notify();
   }
 
@@ -49,12 +50,14 @@ class ToastStore extends Observable {
   }
 }
 
-/** The tab bar when it belongs to the page on top of the stack. */
-function visibleTabBar(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const bar = document.getElementById(TAB_BAR_ID);
-  if (!bar || bar.closest('.ion-page-hidden') || bar.offsetParent === null) return undefined;
-  return bar;
+/**
+ * Whether the home shell's tab bar exists, also while a pushed screen covers
+ * it: a notice shown just before that screen closes must not land on the bar
+ * once it is uncovered. The shell publishes the bar's height as
+ * --lumka-tab-bar-height; the notice keeps that much room below it.
+ */
+function tabBarPresent(): boolean {
+  return typeof document !== 'undefined' && document.getElementById(TAB_BAR_ID) !== null;
 }
 
 export const toastStore = new ToastStore();
@@ -76,8 +79,7 @@ export function ToastHost(): ReactElement | null {
       color={COLOR_BY_KIND[n.kind]}
       duration={n.durationMs}
       position="bottom"
-      positionAnchor={n.anchor}
-      className={`lumka-toast lumka-toast-${n.kind}`}
+      className={`lumka-toast lumka-toast-${n.kind}${n.aboveTabs ? ' lumka-toast-above-tabs' : ''}`}
       onDidDismiss={() => store.dismissed(n.id)}
     />
   );
