@@ -60,7 +60,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
         <IonToolbar>
           <IonTitle>Профиль</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Выйти" aria-label="Выйти" onClick={logout} className="lumka-logout" data-testid="logout">
+            <IonButton title="Выйти" aria-label="Выйти" color="danger" onClick={logout} data-testid="logout">
               <IonIcon slot="icon-only" icon={logOutOutline} />
             </IonButton>
           </IonButtons>

@@ -3,7 +3,7 @@
  * picture under a round outline. `crop(picture)` resolves with the square as
  * a JPEG, or null when the user backs out.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Cropper from 'react-easy-crop';
 import { cropToJpeg, type CropArea } from '../../platform/imagePicker';
@@ -70,17 +70,7 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
     >
       <IonHeader className="ion-no-border lumka-header">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void modal.current?.dismiss()} data-testid="crop-cancel">
-              Отмена
-            </IonButton>
-          </IonButtons>
           <IonTitle>Обрежьте фото</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong disabled={busy} onClick={() => void done()} data-testid="crop-done">
-              Готово
-            </IonButton>
-          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -103,6 +93,14 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
           </div>
         )}
       </IonContent>
+      <IonFooter className="ion-no-border lumka-crop-footer">
+        <IonButton fill="clear" onClick={() => void modal.current?.dismiss()} data-testid="crop-cancel">
+          Отмена
+        </IonButton>
+        <IonButton disabled={busy} onClick={() => void done()} data-testid="crop-done">
+          Готово
+        </IonButton>
+      </IonFooter>
     </IonModal>
   );
   return [open, element];
