@@ -80,7 +80,10 @@ export function ToastHost(): ReactElement | null {
       duration={n.durationMs}
       position="bottom"
       className={`lumka-toast lumka-toast-${n.kind}${n.aboveTabs ? ' lumka-toast-above-tabs' : ''}`}
-      onDidDismiss={() => store.dismissed(n.id)}
+      // Ionic is still inside its own dismiss handling here; removing the
+      // element from React in the same turn makes React fail to detach it
+      // and unmount the whole app. Drop it on the next turn instead.
+      onDidDismiss={() => setTimeout(() => store.dismissed(n.id), 0)}
     />
   );
 }
