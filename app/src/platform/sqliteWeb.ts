@@ -12,6 +12,7 @@ import {
   type SqliteDriver,
 } from './sqlite';
 import { BUSY_CODE, type WorkerRequestBody, type WorkerResponse } from './sqliteWorkerProtocol';
+import { withTimeout } from '../lib/withTimeout';
 
 export const DB_BUSY_MESSAGE =
   'База данных уже открыта в другой вкладке. Закройте другие вкладки Лумки и обновите страницу.';
@@ -94,21 +95,6 @@ class WorkerConnection implements SqliteConnection {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
 
 /**
  * Starts the database worker and opens the file. Rejects with a SqliteError

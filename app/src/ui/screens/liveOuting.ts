@@ -8,6 +8,7 @@ import { ru } from 'date-fns/locale';
 import { ApiError } from '../../api/apiClient';
 import { parseIso } from '../../lib/time';
 import { Observable } from '../../lib/observable';
+import { withTimeout } from '../../lib/withTimeout';
 import { AdminSearchEntry, LumkaSession, SessionAttendee, SessionDetail } from '../../models/models';
 import type { DetectedCode } from '../../platform/cameraScanner';
 import type { AggregateEntry } from '../../services/localDb';
@@ -118,19 +119,7 @@ export const REFRESH_TIMEOUT_TEXT = 'Сервер не отвечает (тай�
  * ApiError. `work` itself goes on and its own effects still happen.
  */
 export function withRefreshLimit<T>(work: Promise<T>, limitMs = REFRESH_LIMIT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ApiError(0, REFRESH_TIMEOUT_TEXT, true)), limitMs);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withTimeout(work, limitMs, () => new ApiError(0, REFRESH_TIMEOUT_TEXT, true));
 }
 
 /** A failure as the user sees it: an ApiError by its message, anything else with a prefix. */
