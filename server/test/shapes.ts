@@ -29,12 +29,12 @@ function check(value: unknown, kind: Kind): boolean {
 export function expectShape(obj: unknown, shape: Shape, where = 'record'): void {
   expect(typeof obj === 'object' && obj !== null, `${where} is an object`).toBe(true);
   const o = obj as Record<string, unknown>;
-  for (const [key, spec] of Object.entries(shape)) {
-    const optional = spec.endsWith('?');
-    const kind = spec.replace('?', '') as Kind;
+  for (const [key, expected] of Object.entries(shape)) {
+    const optional = expected.endsWith('?');
+    const kind = expected.replace('?', '') as Kind;
     const v = o[key];
     if (optional && (v === undefined || v === null)) continue;
-    expect(check(v, kind), `${where}.${key} should be ${spec}, got ${JSON.stringify(v)}`).toBe(true);
+    expect(check(v, kind), `${where}.${key} should be ${expected}, got ${JSON.stringify(v)}`).toBe(true);
   }
 }
 
