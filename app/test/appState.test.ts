@@ -245,6 +245,24 @@ describe('AppState sign-in and sign-out', () => {
     expect((await stack.db.getKv('me')) as { name: string }).toMatchObject({ name: 'Анна К.' });
   });
 
+  it('an updateMe that lands during or after sign-out signs nobody back in and caches nothing', async () => {
+    await signedInToken(member);
+    await stack.appState.setLoggedIn(Member.fromJson(member));
+    const late = Member.fromJson(makeMemberJson({ id: 2, name: 'Анна', approved: true }));
+    // One answer arrives after the wipe, while sign-out still recounts the queue.
+    const recount = stack.sync.refreshCount.bind(stack.sync);
+    let during: Promise<void> | undefined;
+    vi.spyOn(stack.sync, 'refreshCount').mockImplementation(async () => {
+      during ??= stack.appState.updateMe(late);
+      await recount();
+    });
+    await stack.appState.logout();
+    await during;
+    await stack.appState.updateMe(late);
+    expect(stack.appState.me).toBeNull();
+    expect(await stack.db.getKv('me')).toBeNull();
+  });
+
   it('logout empties everything, the queue too, also for an administrator; the pending owner stays', async () => {
     await signedInToken(admin);
     await stack.appState.setLoggedIn(Member.fromJson(admin));

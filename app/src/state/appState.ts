@@ -31,6 +31,7 @@ export class AppState extends Observable {
   private _activeSession: LumkaSession | null = null;
   private _bootstrapping = false;
   private _expiring = false;
+  private _loggingOut = false;
   private _listening = false;
   /**
    * Moves on at every sign-in, sign-out and expiry. Work started in the
@@ -147,6 +148,10 @@ export class AppState extends Observable {
   }
 
   async updateMe(member: Member): Promise<void> {
+    // A profile or approval answer that lands after sign-out (or during it)
+    // must not sign the member back in without a token, nor leave their
+    // record cached on a phone that was just wiped.
+    if (this._me === null || this._loggingOut || this._expiring) return;
     this._me = member;
     await this.db.setKv(KEY_ME, member.toJson());
     this.notify();
@@ -155,12 +160,17 @@ export class AppState extends Observable {
   /** Sign-out: the token and every local data go, the queue included. */
   async logout(): Promise<void> {
     this._generation++;
-    await this.api.clearToken();
-    await this.db.wipe({ keepPending: false });
-    await this.sync.refreshCount();
-    this._me = null;
-    this._activeSession = null;
-    this.notify();
+    this._loggingOut = true;
+    try {
+      await this.api.clearToken();
+      await this.db.wipe({ keepPending: false });
+      await this.sync.refreshCount();
+      this._me = null;
+      this._activeSession = null;
+      this.notify();
+    } finally {
+      this._loggingOut = false;
+    }
   }
 
   /** The API client's 401 callback: may come late or twice, so both are checked. */
