@@ -59,7 +59,7 @@ describe('widgets in Chromium', () => {
   });
 
   it('keeps a caption that fits at its own size', async () => {
-    expect((await drawn('fits')).fontSize).toBe(16);
+    expect((await drawn('fits')).fontSize).toBe(12);
   });
 
   it('wraps two words that fit one by one between them, at the normal size', async () => {
@@ -70,7 +70,7 @@ describe('widgets in Chromium', () => {
   });
 
   it('leaves a text without a width limit at its normal size', async () => {
-    expect((await drawn('unbounded')).fontSize).toBe(16);
+    expect((await drawn('unbounded')).fontSize).toBe(13);
   });
 
   const avatar = (id: string) =>

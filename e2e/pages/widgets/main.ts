@@ -16,9 +16,10 @@ export interface NoBreakCase {
 
 export const CASES: NoBreakCase[] = [
   { id: 'long-word', text: 'Достопримечательности', width: 120, maxLines: 1, fontSize: 16 },
-  { id: 'fits', text: 'Карточка', width: 200, maxLines: 1, fontSize: 16 },
+  // Sizes other than the page's own 16: the caption must keep the size its style asks for.
+  { id: 'fits', text: 'Карточка', width: 200, maxLines: 1, fontSize: 12 },
   { id: 'two-words', text: 'Мои медали', width: 70, maxLines: 3, fontSize: 16 },
-  { id: 'unbounded', text: 'Достопримечательности', width: null, maxLines: 1, fontSize: 16 },
+  { id: 'unbounded', text: 'Достопримечательности', width: null, maxLines: 1, fontSize: 13 },
 ];
 
 function Box({ c }: { c: NoBreakCase }) {

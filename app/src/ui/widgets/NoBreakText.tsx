@@ -10,6 +10,8 @@ import { shrunkFontSize } from './noBreak';
 
 let measureCanvas: HTMLCanvasElement | null = null;
 
+const FIT_SLACK_PX = 0.5;
+
 function measureWords(words: readonly string[], el: HTMLElement): number[] | null {
   measureCanvas ??= document.createElement('canvas');
   const ctx = measureCanvas.getContext('2d');
@@ -44,15 +46,25 @@ export function NoBreakText({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // The size the caller's style asks for; React set it inline and will not
+    // set it again while the style is unchanged, so it is restored by hand.
+    const own = style?.fontSize;
+    const ownSize = own === undefined ? '' : typeof own === 'number' ? `${own}px` : String(own);
     const fit = (): void => {
       // Measure at the style's own size, not at a size shrunk earlier.
-      el.style.fontSize = '';
-      const available = el.clientWidth;
-      const base = parseFloat(getComputedStyle(el).fontSize) || 14;
+      el.style.fontSize = ownSize;
+      // A caption that fits is as wide as its text: the fractional layout
+      // width (unlike clientWidth, not rounded; unlike the bounding box, not
+      // scaled by a running transition) and a hair of slack keep rounding
+      // from shrinking it.
+      const cs = getComputedStyle(el);
+      const available = parseFloat(cs.width) || el.clientWidth;
+      const base = parseFloat(cs.fontSize) || 14;
       const words = text.split(/\s+/).filter((w) => w !== '');
       const widths = measureWords(words, el);
-      const next = widths ? shrunkFontSize(base, available, widths) : null;
-      el.style.fontSize = next === null ? '' : `${next}px`;
+      const fits = !widths || widths.every((w) => w <= available + FIT_SLACK_PX);
+      const next = fits ? null : shrunkFontSize(base, available, widths);
+      el.style.fontSize = next === null ? ownSize : `${next}px`;
       setFontSize(next);
     };
     fit();
