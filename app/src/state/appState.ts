@@ -32,6 +32,8 @@ export class AppState extends Observable {
   private _bootstrapping = false;
   private _expiring = false;
   private _loggingOut = false;
+  /** Set when sign-out or expiry cleared `me`; an update arriving after that is stale. */
+  private _signedOut = false;
   private _listening = false;
   /**
    * Moves on at every sign-in, sign-out and expiry. Work started in the
@@ -111,11 +113,13 @@ export class AppState extends Observable {
       } else if (e.isNetwork) {
         // No server: run signed in as the member this phone knew last.
         this._me = await this._cachedMe();
+        this._signedOut = false;
       }
       // Any other server error: stay signed out, the token stays stored.
       return;
     }
     this._me = member;
+    this._signedOut = false;
     this._generation++;
     void this._refreshMembersCacheInBackground();
   }
@@ -140,6 +144,7 @@ export class AppState extends Observable {
     }
     await this.api.setPendingOwner(null);
     this._me = member;
+    this._signedOut = false;
     this._generation++;
     await this.db.setKv(KEY_ME, member.toJson());
     this.notify();
@@ -151,7 +156,7 @@ export class AppState extends Observable {
     // A profile or approval answer that lands after sign-out (or during it)
     // must not sign the member back in without a token, nor leave their
     // record cached on a phone that was just wiped.
-    if (this._me === null || this._loggingOut || this._expiring) return;
+    if (this._signedOut || this._loggingOut || this._expiring) return;
     this._me = member;
     await this.db.setKv(KEY_ME, member.toJson());
     this.notify();
@@ -166,6 +171,7 @@ export class AppState extends Observable {
       await this.db.wipe({ keepPending: false });
       await this.sync.refreshCount();
       this._me = null;
+      this._signedOut = true;
       this._activeSession = null;
       this.notify();
     } finally {
@@ -191,6 +197,7 @@ export class AppState extends Observable {
       await this.db.wipe({ keepPending: admin });
       await this.sync.refreshCount();
       this._me = null;
+      this._signedOut = true;
       this._activeSession = null;
       this.notify();
     } finally {
