@@ -62,6 +62,7 @@ async function openOuting(page: Page, title: string, place = ''): Promise<void> 
   if (place) await page.getByTestId('field-location').locator('input').fill(place);
   await page.getByRole('button', { name: 'Открыть', exact: true }).click();
   await expectToast(page, 'Лумка открыта 🎉');
+  await expectNeutralToast(page, 'Лумка открыта 🎉');
   await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
 }
 
@@ -69,7 +70,15 @@ async function closeOuting(page: Page): Promise<void> {
   await tab(page, 'admin').getByRole('button', { name: 'Закрыть лумку' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Закрыть' }).click();
   await expectToast(page, 'Лумка закрыта');
+  await expectNeutralToast(page, 'Лумка закрыта');
   await tab(page, 'admin').getByTestId('admin-no-outing').waitFor(SLOW);
+}
+
+/** Opening and closing are plain reports: neither the arrival, the leave nor the error colour. */
+async function expectNeutralToast(page: Page, text: string): Promise<void> {
+  const classes = await page.locator('ion-toast').filter({ hasText: text }).first().getAttribute('class');
+  expect(classes).toContain('lumka-toast-neutral');
+  expect(classes).not.toMatch(/ion-color-/);
 }
 
 const tileOf = (page: Page, list: 'present-list' | 'left-list', memberId: number) =>

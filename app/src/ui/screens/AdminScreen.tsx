@@ -113,7 +113,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
         await offlineOps.openLocal(place, title);
       }
       await appState.refreshActiveSession();
-      showToast('Лумка открыта 🎉', 'success');
+      showToast('Лумка открыта 🎉', 'neutral');
     } catch (e) {
       if (e instanceof ApiError) showToast(e.message, 'error');
     }
@@ -204,7 +204,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
         }
       }
       await appState.refreshActiveSession();
-      showToast('Лумка закрыта', 'success');
+      showToast('Лумка закрыта', 'neutral');
     } catch (e) {
       if (e instanceof ApiError) showToast(failureText(e), 'error');
     }

@@ -14,15 +14,18 @@ import type { ReactElement } from 'react';
 import { Observable } from '../../lib/observable';
 import { useObservable } from '../hooks/useObservable';
 
-export type ToastKind = 'success' | 'leave' | 'error';
+/** `neutral` is for a plain report that is neither an arrival, a leave nor an error. */
+export type ToastKind = 'success' | 'leave' | 'error' | 'neutral';
 
 /** The id of the bottom navigation bar, which notices must not cover. */
 export const TAB_BAR_ID = 'lumka-tab-bar';
 
-const COLOR_BY_KIND: Record<ToastKind, string> = {
+const COLOR_BY_KIND: Record<ToastKind, string | undefined> = {
   success: 'success',
   leave: 'primary',
   error: 'danger',
+  // Drawn by the lumka-toast-neutral rule instead of an Ionic colour.
+  neutral: undefined,
 };
 
 interface Notice {
