@@ -38,6 +38,8 @@ describe('what the field keeps of an edit', () => {
     // A whole number pasted with its prefix is normalised before the cap.
     ['8 (912) 345-67-89', '', '9123456789'],
     ['+7 912 345 67 89', '', '9123456789'],
+    // Two digits pasted behind nine typed ones: the typed ones stay, the excess goes.
+    ['91234567890', '912345678', '9123456789'],
   ])('%j after %j keeps %j', (next, previous, kept) => {
     expect(filterPhoneInput(next, previous)).toBe(kept);
   });

@@ -28,6 +28,10 @@ export function format(raw: string): string {
 export function filterPhoneInput(next: string, previous: string): string {
   const digits = next.replace(/[^0-9]/g, '');
   if (digits.length <= 10) return digits;
-  if (digits.length - previous.length > 1) return extractDigits(digits).slice(0, 10);
-  return previous;
+  if (digits.length - previous.length <= 1) return previous;
+  // Only a whole number with its country or trunk prefix loses a digit at the
+  // front; any other overlong insert is cut after the tenth digit, so the
+  // digits already typed stay.
+  if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8')) return digits.slice(1);
+  return digits.slice(0, 10);
 }
