@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumkaSession, SessionAttendee } from '../src/models/models';
-import { attendeesCacheKey } from '../src/services/offlineOps';
+import { attendeesCacheKey, LOCAL_OUTING_GONE_TEXT } from '../src/services/offlineOps';
 import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
 import { makeStack, type Stack } from './helpers/stack';
 
@@ -179,6 +179,16 @@ describe('OfflineOps.toggle and presence', () => {
     const orphan = new LumkaSession({ id: -5, title: 'x', started_at: at(9, 0), qr_token: 'local', is_active: true, isLocal: true });
     await expect(stack.offline.sessionRef(orphan)).resolves.toEqual({ session_client_id: null });
     await expect(stack.offline.sessionRef(makeServerSession(7))).resolves.toEqual({ session_id: 7 });
+  });
+
+  it('refuses a mark or close for a local outing the phone no longer holds, and writes nothing', async () => {
+    // The local outing was just handed over to the server's copy: an action
+    // naming a missing creation could never be matched on the server.
+    const orphan = new LumkaSession({ id: -5, title: 'x', started_at: at(9, 0), qr_token: 'local', is_active: true, isLocal: true });
+    await expect(stack.offline.toggle(orphan, 5, 'qr-anna')).rejects.toThrow(LOCAL_OUTING_GONE_TEXT);
+    await expect(stack.offline.close(orphan)).rejects.toThrow(LOCAL_OUTING_GONE_TEXT);
+    expect(await queued()).toHaveLength(0);
+    expect(await intervals(-5, 5)).toHaveLength(0);
   });
 
   it('fails on a cached list it cannot read, and writes nothing', async () => {

@@ -26,6 +26,13 @@ export type SessionRef = { session_id: number } | { session_client_id: string | 
 
 export const attendeesCacheKey = (sessionId: number): string => `session_${sessionId}_attendees`;
 
+/**
+ * The phone no longer holds the local outing an operation names: it was handed
+ * over to the server's copy a moment ago. Such an action could never be
+ * matched on the server, so it is refused instead of queued for ever.
+ */
+export const LOCAL_OUTING_GONE_TEXT = 'Лумка уже передана на сервер. Обновите экран и отметьте ещё раз.';
+
 export class OfflineOps {
   constructor(private readonly options: OfflineOpsOptions) {}
 
@@ -88,7 +95,7 @@ export class OfflineOps {
     }
     const payload = {
       member_qr_token: qrToken,
-      ...(await this.sessionRef(session)),
+      ...(await this._deliverableRef(session)),
       intent: present ? 'leave' : 'arrive',
     };
     writes.push({ op: 'queueAction', happenedAt: now, id: uuidv4(), kind: 'scan_qr', payload });
@@ -102,7 +109,7 @@ export class OfflineOps {
     const now = new Date();
     const writes: LocalWrite[] = [
       { op: 'closeAllOpenIntervals', sessionId: session.id, at: now },
-      { op: 'queueAction', happenedAt: now, id: uuidv4(), kind: 'close_session', payload: { ...(await this.sessionRef(session)) } },
+      { op: 'queueAction', happenedAt: now, id: uuidv4(), kind: 'close_session', payload: { ...(await this._deliverableRef(session)) } },
     ];
     if (session.isLocal) {
       writes.push({ op: 'markLocalSessionClosed', at: now });
@@ -127,6 +134,13 @@ export class OfflineOps {
   async sessionRef(session: LumkaSession): Promise<SessionRef> {
     if (session.isLocal) return { session_client_id: await this.options.db.getLocalSessionClientId() };
     return { session_id: session.id };
+  }
+
+  /** The session reference of an action about to be queued; fails when it could never be delivered. */
+  private async _deliverableRef(session: LumkaSession): Promise<SessionRef> {
+    const ref = await this.sessionRef(session);
+    if ('session_client_id' in ref && ref.session_client_id === null) throw new Error(LOCAL_OUTING_GONE_TEXT);
+    return ref;
   }
 
   /** The member's row of the cached server attendee list, or null. An unreadable row fails. */
