@@ -22,6 +22,7 @@ import {
   PublicMemberCard,
   SessionDetail,
 } from '../models/models';
+import { errorText } from '../lib/errorText';
 
 export const KEY_JWT = 'lumka_jwt';
 export const KEY_MEMBER_ID = 'lumka_member_id';
@@ -133,10 +134,6 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function avatarFileName(type: string): string {

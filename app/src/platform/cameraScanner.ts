@@ -6,6 +6,7 @@
 // exactly when the scanner matters most.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { Observable } from '../lib/observable';
+import { errorText } from '../lib/errorText';
 
 export type CameraProblem = 'no-camera' | 'denied' | 'busy' | 'unsupported' | 'failed';
 
@@ -77,7 +78,7 @@ export async function createBarcodeReader(): Promise<BarcodeReader> {
 function toCameraError(e: unknown): CameraError {
   if (e instanceof CameraError) return e;
   const name = (e as { name?: string } | null)?.name ?? '';
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -151,7 +152,7 @@ export class CameraScanner extends Observable {
       this._reader = await readerPromise;
     } catch (e) {
       this.stop();
-      throw new CameraError('failed', e instanceof Error ? e.message : String(e));
+      throw new CameraError('failed', errorText(e));
     }
     if (this._stopped) return;
     await this._listCameras();

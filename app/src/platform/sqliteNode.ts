@@ -16,6 +16,7 @@ import {
   type SqliteDriver,
 } from './sqlite';
 import { WasmConnection, quietStepWarnings } from './sqliteWasm';
+import { errorText } from '../lib/errorText';
 
 let engine: Promise<Sqlite3Static> | null = null;
 
@@ -43,7 +44,7 @@ function toBetterParams(params: readonly SqlValue[]): BetterParam[] {
 function toSqliteError(e: unknown): SqliteError {
   if (e instanceof SqliteError) return e;
   const code = (e as { code?: unknown } | null)?.code;
-  return new SqliteError(e instanceof Error ? e.message : String(e), typeof code === 'string' ? code : null);
+  return new SqliteError(errorText(e), typeof code === 'string' ? code : null);
 }
 
 class BetterSqliteConnection implements SqliteConnection {

@@ -10,6 +10,7 @@ import {
   type SqlValue,
   type SqliteConnection,
 } from './sqlite';
+import { errorText } from '../lib/errorText';
 
 export class WasmConnection implements SqliteConnection {
   constructor(
@@ -114,7 +115,7 @@ export class WasmConnection implements SqliteConnection {
 
 export function toSqliteError(sqlite3: Sqlite3Static, e: unknown): SqliteError {
   if (e instanceof SqliteError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const rc = (e as { resultCode?: unknown } | null)?.resultCode;
   let code: string | null = null;
   if (typeof rc === 'number') {

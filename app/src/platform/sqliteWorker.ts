@@ -7,6 +7,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { SqliteError, type ExecResult, type Row } from './sqlite';
 import { WasmConnection, quietStepWarnings, toSqliteError } from './sqliteWasm';
 import { BUSY_CODE, type WorkerRequest, type WorkerResponse } from './sqliteWorkerProtocol';
+import { errorText } from '../lib/errorText';
 
 interface WorkerScope {
   postMessage(message: WorkerResponse): void;
@@ -122,7 +123,7 @@ scope.addEventListener('message', (event) => {
           ? e
           : sqlite3
             ? toSqliteError(sqlite3, e)
-            : new SqliteError(e instanceof Error ? e.message : String(e));
+            : new SqliteError(errorText(e));
       scope.postMessage({ id: req.id, ok: false, error: { message: err.message, code: err.code } });
     }
   });

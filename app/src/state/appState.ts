@@ -10,6 +10,7 @@ import { LumkaSession, Member } from '../models/models';
 import type { ConnectivityService } from '../services/connectivityService';
 import type { LocalDb } from '../services/localDb';
 import type { SyncService } from '../services/syncService';
+import { formatUtcIso } from '../lib/time';
 
 export interface AppStateOptions {
   api: ApiClient;
@@ -220,7 +221,7 @@ export class AppState extends Observable {
       if (generation !== this._generation) return;
       await this.db.saveAllMembers(members);
       if (generation !== this._generation) return;
-      await this.db.setKv(KEY_MEMBERS_CACHE_AT, new Date().toISOString());
+      await this.db.setKv(KEY_MEMBERS_CACHE_AT, formatUtcIso(new Date()));
     } catch {
       // The previous cache stays.
     }

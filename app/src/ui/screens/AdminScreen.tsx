@@ -12,11 +12,12 @@ import { useServices } from '../services/ServicesContext';
 import { SyncStatusBar } from '../widgets/SyncStatusBar';
 import { showToast } from '../widgets/toast';
 import { useOfflineOps } from './HomeScreen';
-import { attendanceSignal, failureText, hours2, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
+import { attendanceSignal, hours2, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
 import { useConfirm, useFormDialog } from './liveOutingDialogs';
 import type { TabScreenProps } from './tabScreen';
 import { ApiError } from '../../api/apiClient';
 import './liveOuting.css';
+import { failureText } from './screenState';
 
 /**
  * A screen's code, loaded on first need and kept. A failed load is forgotten

@@ -16,6 +16,7 @@ import { useOfflineOps } from './HomeScreen';
 import { attendanceSignal, isNetworkError, searchEntryLine, shortName } from './liveOuting';
 import { useFormDialog } from './liveOutingDialogs';
 import './liveOuting.css';
+import { errorText } from '../../lib/errorText';
 
 export const SEARCH_DELAY_MS = 300;
 
@@ -154,7 +155,7 @@ export function AdminSearchScreen(): ReactElement {
       else showToast(`${cached.name}: уход зафиксирован`, 'leave');
       void search(lastQueryRef.current);
     } catch (e) {
-      showToast('Ошибка: ' + (e instanceof Error ? e.message : String(e)), 'error');
+      showToast('Ошибка: ' + errorText(e), 'error');
     }
   };
 

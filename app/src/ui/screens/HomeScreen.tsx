@@ -26,7 +26,6 @@ import {
   SyncFollower,
   attendanceSignal,
   attendeeLine,
-  failureText,
   isNetworkError,
   loadAttendees,
   openedLine,
@@ -37,6 +36,8 @@ import {
 import { useConfirm } from './liveOutingDialogs';
 import type { TabScreenProps } from './tabScreen';
 import './liveOuting.css';
+import { errorText } from '../../lib/errorText';
+import { failureText } from './screenState';
 
 export function useOfflineOps(): OfflineOps {
   const { localDb, sync, connectivity } = useServices();
@@ -301,7 +302,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       else showToast(`${a.name} — уход зафиксирован`, 'leave');
       void refresh();
     } catch (e) {
-      showToast('Ошибка: ' + (e instanceof Error ? e.message : String(e)), 'error');
+      showToast('Ошибка: ' + errorText(e), 'error');
     }
   };
 

@@ -10,7 +10,8 @@ import { useServices } from '../services/ServicesContext';
 import { ErrorBox, PrimaryButton, TextButton } from '../widgets/buttons';
 import { PhoneInputField } from '../widgets/PhoneInputField';
 import { PinField } from '../widgets/PinField';
-import { checkLogin, failureText, LOGIN_OFFLINE } from './authForms';
+import { checkLogin, LOGIN_OFFLINE } from './authForms';
+import { failureText } from './screenState';
 
 export function LoginScreen(): ReactElement {
   const { api, appState } = useServices();
@@ -38,7 +39,7 @@ export function LoginScreen(): ReactElement {
     } catch (e) {
       if (!alive.current) return;
       if (e instanceof ApiError) setError(e.isNetwork ? LOGIN_OFFLINE : e.message);
-      else setError(`Не получилось: ${failureText(e)}`);
+      else setError(failureText(e, 'Не получилось: '));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -18,7 +18,8 @@ import { NoBreakText } from '../widgets/NoBreakText';
 import { showToast } from '../widgets/toast';
 import { telegramHandle, telegramProfileUrl } from './contactLinks';
 import { MemberCardState, type ContactPlatform } from './memberCardState';
-import { displayName, formatHours } from './memberText';
+import { displayName } from './memberText';
+import { StatsCard } from './StatsCard';
 import { useLongPress } from './useLongPress';
 import { useScreenState } from './useScreenState';
 import './members.css';
@@ -84,7 +85,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
       </div>
     );
   } else if (card) {
-    const admin = card.role === 'admin';
+    const admin = card.isAdmin;
     const hasContacts = card.telegram_username !== null || card.vk_url !== null || card.import_phone !== null;
     body = (
       <div className="lumka-members lumka-card-screen" data-testid="member-card">
@@ -106,17 +107,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
           )}
         </div>
 
-        <div className="lumka-card lumka-stats" data-testid="card-stats">
-          <div className="lumka-stat">
-            <div className="lumka-stat-value">{card.sessions_count}</div>
-            <div className="lumka-stat-label">лумок</div>
-          </div>
-          <div className="lumka-stat-divider" />
-          <div className="lumka-stat">
-            <div className="lumka-stat-value">{formatHours(card.total_hours)}</div>
-            <div className="lumka-stat-label">часов</div>
-          </div>
-        </div>
+        <StatsCard sessions={card.sessions_count} hours={card.total_hours} data-testid="card-stats" />
 
         {card.achievements.length > 0 && (
           <Section title={`Достижения · ${card.achievements.length}`}>

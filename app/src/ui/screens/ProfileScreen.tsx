@@ -11,7 +11,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -27,8 +26,8 @@ import { NoBreakText } from '../widgets/NoBreakText';
 import { ChangePinScreen } from './ChangePinScreen';
 import { EditProfileScreen } from './EditProfileScreen';
 import { useConfirm } from './liveOutingDialogs';
-import { formatHours } from './memberText';
 import { ProfileState } from './profileState';
+import { StatsCard } from './StatsCard';
 import type { TabScreenProps } from './tabScreen';
 import { useScreenState } from './useScreenState';
 import './members.css';
@@ -90,25 +89,12 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
             )}
           </div>
 
-          <div className="lumka-card lumka-stats" data-testid="profile-stats">
-            {state.statsLoading ? (
-              <div className="lumka-stats-loading">
-                <IonSpinner name="crescent" />
-              </div>
-            ) : (
-              <>
-                <div className="lumka-stat">
-                  <div className="lumka-stat-value">{stats.sessions_count}</div>
-                  <div className="lumka-stat-label">лумок</div>
-                </div>
-                <div className="lumka-stat-divider" />
-                <div className="lumka-stat">
-                  <div className="lumka-stat-value">{formatHours(stats.total_hours)}</div>
-                  <div className="lumka-stat-label">часов</div>
-                </div>
-              </>
-            )}
-          </div>
+          <StatsCard
+            sessions={stats.sessions_count}
+            hours={stats.total_hours}
+            loading={state.statsLoading}
+            data-testid="profile-stats"
+          />
 
           <AchievementsSection />
 

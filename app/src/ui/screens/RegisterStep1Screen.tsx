@@ -6,7 +6,6 @@
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
-import { ApiError } from '../../api/apiClient';
 import type { GhostMatch } from '../../models/models';
 import { useAlive } from '../hooks/useObservable';
 import { ScreenHeader, useNavigation } from '../navigation';
@@ -14,7 +13,8 @@ import { useServices } from '../services/ServicesContext';
 import { ErrorBox, OutlinedButton, PrimaryButton } from '../widgets/buttons';
 import { PhoneInputField } from '../widgets/PhoneInputField';
 import { TextField } from '../widgets/TextField';
-import { checkStep1, failureText, ghostStats } from './authForms';
+import { checkStep1, ghostStats } from './authForms';
+import { failureText } from './screenState';
 import { RegisterStep2Screen } from './RegisterStep2Screen';
 
 export function RegisterStep1Screen(): ReactElement {
@@ -49,7 +49,7 @@ export function RegisterStep1Screen(): ReactElement {
       }
     } catch (e) {
       if (!alive.current) return;
-      setError(e instanceof ApiError ? e.message : `Ошибка: ${failureText(e)}`);
+      setError(failureText(e));
     } finally {
       if (alive.current) setBusy(false);
     }

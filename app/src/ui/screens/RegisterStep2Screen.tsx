@@ -2,7 +2,6 @@
 import { IonContent } from '@ionic/react';
 import { call, keypadOutline, logoVk, paperPlaneOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import { ApiError } from '../../api/apiClient';
 import type { GhostMatch } from '../../models/models';
 import { useAlive } from '../hooks/useObservable';
 import { ScreenHeader } from '../navigation';
@@ -11,7 +10,8 @@ import { ErrorBox, PrimaryButton } from '../widgets/buttons';
 import { PhoneInputField } from '../widgets/PhoneInputField';
 import { PinField } from '../widgets/PinField';
 import { TextField } from '../widgets/TextField';
-import { checkStep2, failureText, ghostStats } from './authForms';
+import { checkStep2, ghostStats } from './authForms';
+import { failureText } from './screenState';
 
 export function RegisterStep2Screen({
   fullName,
@@ -50,7 +50,7 @@ export function RegisterStep2Screen({
       await appState.setLoggedIn(member);
     } catch (e) {
       if (!alive.current) return;
-      setError(e instanceof ApiError ? e.message : `Ошибка: ${failureText(e)}`);
+      setError(failureText(e));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -68,8 +68,3 @@ export function checkStep2(
 export function ghostStats(g: Pick<GhostMatch, 'sessions_count' | 'total_hours'>): string {
   return `${g.sessions_count} лумок • ${g.total_hours.toFixed(1)} ч`;
 }
-
-/** The text of a failure that is not an ApiError, behind the screen's prefix. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

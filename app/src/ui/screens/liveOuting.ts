@@ -122,12 +122,6 @@ export function withRefreshLimit<T>(work: Promise<T>, limitMs = REFRESH_LIMIT_MS
   return withTimeout(work, limitMs, () => new ApiError(0, REFRESH_TIMEOUT_TEXT, true));
 }
 
-/** A failure as the user sees it: an ApiError by its message, anything else with a prefix. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiError) return e.message;
-  return 'Ошибка: ' + (e instanceof Error ? e.message : String(e));
-}
-
 export function isNetworkError(e: unknown): boolean {
   return e instanceof ApiError && e.isNetwork;
 }

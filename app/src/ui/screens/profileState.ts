@@ -6,6 +6,7 @@ import type { Member } from '../../models/models';
 import type { ToastKind } from '../widgets/toast';
 import { checkProfile } from './profileChecks';
 import { ScreenState, failureText } from './screenState';
+import { errorText } from '../../lib/errorText';
 
 export const MY_STATS_KEY = 'my_stats';
 
@@ -126,8 +127,6 @@ export interface EditProfileDeps {
 export type PickImage = () => Promise<Blob | null>;
 /** Lets the user crop the picture to a square; null when they cancelled. */
 export type CropImage = (picture: Blob) => Promise<Blob | null>;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class EditProfileState extends ScreenState {
   name: string;

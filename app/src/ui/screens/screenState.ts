@@ -4,6 +4,7 @@
 // from their mount effect.
 import { ApiError } from '../../api/apiClient';
 import { Observable } from '../../lib/observable';
+import { errorText } from '../../lib/errorText';
 
 export class ScreenState extends Observable {
   private _alive = true;
@@ -31,5 +32,5 @@ export class ScreenState extends Observable {
 /** A failure as the screens show it: an ApiError's own message, anything else with a prefix. */
 export function failureText(e: unknown, prefix = 'Ошибка: '): string {
   if (e instanceof ApiError) return e.message;
-  return prefix + (e instanceof Error ? e.message : String(e));
+  return prefix + errorText(e);
 }

@@ -6,6 +6,7 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { extractDigits, filterPhoneInput, format, getRaw } from './phone';
+import { writeBack } from './fieldValue';
 
 export interface PhoneInputFieldProps {
   value: string;
@@ -52,16 +53,7 @@ export function PhoneInputField(p: PhoneInputFieldProps): ReactElement {
       onIonInput={(e) => {
         const raw = String(e.detail.value ?? '');
         const next = extractDigits(filterPhoneInput(raw, valueRef.current));
-        if (next !== raw) {
-          // Write the cleaned text back into the element so a refused
-          // character never shows, and keep the caret at the end.
-          const el = e.target as HTMLIonInputElement;
-          el.value = next;
-          void el.getInputElement().then((input) => {
-            input.value = next;
-            input.setSelectionRange(next.length, next.length);
-          });
-        }
+        if (next !== raw) writeBack(e.target as HTMLIonInputElement, next);
         valueRef.current = next;
         onChange(next);
       }}

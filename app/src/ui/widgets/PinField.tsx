@@ -1,6 +1,7 @@
 /** A four-digit PIN: digits only, masked, numeric keypad. */
 import { IonIcon, IonInput } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { writeBack } from './fieldValue';
 
 export const PIN_LENGTH = 4;
 
@@ -37,13 +38,7 @@ export function PinField(p: {
       onIonInput={(e) => {
         const raw = String(e.detail.value ?? '');
         const next = filterPin(raw);
-        if (next !== raw) {
-          const el = e.target as HTMLIonInputElement;
-          el.value = next;
-          void el.getInputElement().then((input) => {
-            input.value = next;
-          });
-        }
+        if (next !== raw) writeBack(e.target as HTMLIonInputElement, next);
         p.onChange(next);
       }}
       onKeyDown={(e) => {
