@@ -171,13 +171,18 @@ export class AppState extends Observable {
       await this.api.clearToken();
       await this.db.wipe({ keepPending: false });
       await this.sync.refreshCount();
-      this._me = null;
-      this._signedOut = true;
-      this._activeSession = null;
-      this.notify();
+      this._signedOutNow();
     } finally {
       this._loggingOut = false;
     }
+  }
+
+  /** The end of a sign-out or an expiry: nobody is signed in and no outing runs. */
+  private _signedOutNow(): void {
+    this._me = null;
+    this._signedOut = true;
+    this._activeSession = null;
+    this.notify();
   }
 
   /** The API client's 401 callback: may come late or twice, so both are checked. */
@@ -197,10 +202,7 @@ export class AppState extends Observable {
       // sign-in decides about them; a member's do not.
       await this.db.wipe({ keepPending: admin });
       await this.sync.refreshCount();
-      this._me = null;
-      this._signedOut = true;
-      this._activeSession = null;
-      this.notify();
+      this._signedOutNow();
     } finally {
       this._expiring = false;
     }
