@@ -16,6 +16,7 @@ import authRoutes, { MAX_AVATAR_BYTES } from './routes/auth';
 import memberRoutes from './routes/members';
 import sessionRoutes from './routes/sessions';
 import attendanceRoutes from './routes/attendance';
+import adminRoutes from './routes/admin';
 import syncRoutes from './routes/sync';
 import systemRoutes from './routes/system';
 
@@ -74,7 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   installAccessControl(app, ctx);
 
-  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, syncRoutes, systemRoutes]) {
+  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, adminRoutes, syncRoutes, systemRoutes]) {
     await app.register(routes, { ctx });
   }
 

@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import type { Db } from './db/database';
 import { MembersRepo } from './db/members';
 import { SessionsRepo } from './db/sessions';
-import { SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
+import { ApprovalLogRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { LedgerCache } from './domain/ledger';
 import { TokenService } from './domain/tokens';
 
@@ -14,6 +14,7 @@ export class Context {
   readonly sync: SyncRepo;
   readonly throttle: ThrottleRepo;
   readonly seen: SeenRepo;
+  readonly approvalLog: ApprovalLogRepo;
   readonly ledger: LedgerCache;
   readonly tokens: TokenService;
 
@@ -28,6 +29,7 @@ export class Context {
     this.sync = new SyncRepo(db);
     this.throttle = new ThrottleRepo(db);
     this.seen = new SeenRepo(db);
+    this.approvalLog = new ApprovalLogRepo(db);
     this.ledger = new LedgerCache(db);
     this.tokens = new TokenService(secret, settings.tokenDays, clock);
   }

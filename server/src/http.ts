@@ -4,11 +4,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Context } from './context';
 import type { MemberRow } from './db/rows';
 
-/** An expected refusal: answered as {"detail": message}. */
+/**
+ * An expected refusal: answered as {"detail": message}, with `extra`'s members
+ * beside it when the phone needs more than the text to act on the refusal.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -57,6 +61,9 @@ const FIELD_NAMES: Record<string, string> = {
   limit: 'Количество',
   role: 'Роль',
   id: 'Номер',
+  with_history: 'Перенести историю',
+  from: 'Начало периода',
+  to: 'Конец периода',
 };
 
 interface AjvIssue {
@@ -116,7 +123,7 @@ export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: Fa
         })),
       });
     }
-    if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message });
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ ...err.extra, detail: err.message });
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

@@ -208,9 +208,9 @@ describe('registration and ghosts', () => {
 
     const reg = await register({ ...base('+79005550002'), name: 'Пётр Ёжиков', merge_into_ghost_id: ghost.id });
     expect(reg.json.member.has_pending_merge).toBe(true);
-    const pending = runAdminCommand(s.ctx.db, ['pending']);
+    const pending = runAdminCommand(s.ctx, ['pending']);
     expect(pending.out.join('\n')).toContain('+79005550002');
-    const approved = runAdminCommand(s.ctx.db, ['approve', '+7 900 555-00-02']);
+    const approved = runAdminCommand(s.ctx, ['approve', '+7 900 555-00-02']);
     expect(approved.code).toBe(0);
     const me = await meWith(reg.json.access_token);
     expect(me.json).toMatchObject({ approved: true, has_pending_merge: false });
@@ -221,12 +221,12 @@ describe('registration and ghosts', () => {
 
   it('grants the administrator role and the history right from the admin tool', async () => {
     const m = await makeMember(s.ctx);
-    expect(runAdminCommand(s.ctx.db, ['admin', m.phone!]).code).toBe(0);
-    expect(runAdminCommand(s.ctx.db, ['history-right', m.phone!]).code).toBe(0);
+    expect(runAdminCommand(s.ctx, ['admin', m.phone!]).code).toBe(0);
+    expect(runAdminCommand(s.ctx, ['history-right', m.phone!]).code).toBe(0);
     const me = await meWith(await tokenFor(s.ctx, m));
     expect(me.json).toMatchObject({ role: 'admin', can_edit_history: true });
-    expect(runAdminCommand(s.ctx.db, ['approve', '+79990009999']).code).toBe(1);
-    expect(runAdminCommand(s.ctx.db, ['frobnicate']).code).toBe(2);
+    expect(runAdminCommand(s.ctx, ['approve', '+79990009999']).code).toBe(1);
+    expect(runAdminCommand(s.ctx, ['frobnicate']).code).toBe(2);
   });
 
   it('updates the own profile; empty texts clear a contact', async () => {

@@ -56,6 +56,11 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['GET', '/api/admin/search-members', '/api/admin/search-members?q=%D0%A2%D0%B5', undefined, 'admin'],
   ['POST', '/api/admin/manual-checkin', '/api/admin/manual-checkin', { member_id: 1 }, 'admin'],
   ['POST', '/api/sync/bulk', '/api/sync/bulk', { actions: [] }, 'admin'],
+  ['GET', '/api/admin/pending', '/api/admin/pending', undefined, 'admin'],
+  ['POST', '/api/admin/pending/:id/approve', '/api/admin/pending/999999/approve', {}, 'admin'],
+  ['POST', '/api/admin/pending/:id/reject', '/api/admin/pending/999999/reject', {}, 'admin'],
+  ['GET', '/api/admin/export/sessions/:id', '/api/admin/export/sessions/{outing}', undefined, 'admin'],
+  ['GET', '/api/admin/export/hours', '/api/admin/export/hours?from=2025-01-01&to=2025-12-31', undefined, 'admin'],
 ];
 
 describe('access by role', () => {

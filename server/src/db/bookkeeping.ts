@@ -61,3 +61,53 @@ export class SeenRepo {
     for (const c of codes) ins.run(memberId, c, now);
   }
 }
+
+export interface ApprovalLogRow {
+  id: number;
+  at: number;
+  action: 'approve' | 'reject';
+  member_id: number;
+  member_name: string;
+  ghost_id: number | null;
+  ghost_name: string | null;
+  history_moved: number;
+  moved_sessions: number;
+  moved_hours: number;
+  kept_as_ghost: number;
+  organiser_id: number | null;
+  organiser_name: string;
+}
+
+export type NewApprovalLogRow = Omit<ApprovalLogRow, 'id'>;
+
+/** Who answered which account request, and how. */
+export class ApprovalLogRepo {
+  constructor(private readonly db: Db) {}
+
+  add(row: NewApprovalLogRow): void {
+    stmt(
+      this.db,
+      `INSERT INTO approval_log (at, action, member_id, member_name, ghost_id, ghost_name, history_moved,
+         moved_sessions, moved_hours, kept_as_ghost, organiser_id, organiser_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      row.at,
+      row.action,
+      row.member_id,
+      row.member_name,
+      row.ghost_id,
+      row.ghost_name,
+      row.history_moved,
+      row.moved_sessions,
+      row.moved_hours,
+      row.kept_as_ghost,
+      row.organiser_id,
+      row.organiser_name,
+    );
+  }
+
+  /** Newest first. */
+  recent(limit: number): ApprovalLogRow[] {
+    return stmt(this.db, 'SELECT * FROM approval_log ORDER BY at DESC, id DESC LIMIT ?').all(limit) as ApprovalLogRow[];
+  }
+}

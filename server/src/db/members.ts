@@ -142,6 +142,32 @@ export class MembersRepo {
     stmt(this.db, 'UPDATE members SET approved = 1, merge_ghost_id = NULL WHERE id = ?').run(id);
   }
 
+  /** Whether any presence (in any outing) is recorded for the member. */
+  hasPresence(id: number): boolean {
+    return stmt(this.db, 'SELECT 1 FROM intervals WHERE member_id = ? LIMIT 1').get(id) !== undefined;
+  }
+
+  /** Removes a member record together with everything that hangs on it. */
+  remove(id: number): void {
+    stmt(this.db, 'UPDATE members SET merge_ghost_id = NULL WHERE merge_ghost_id = ?').run(id);
+    stmt(this.db, 'DELETE FROM members WHERE id = ?').run(id);
+  }
+
+  /**
+   * Ends an account but keeps the person's recorded presence: the record
+   * becomes a ghost without phone, PIN, emergency phone or picture, every
+   * token it had stops working, and the phone is free to register again.
+   */
+  turnIntoGhost(id: number): void {
+    stmt(
+      this.db,
+      `UPDATE members SET phone = NULL, pin_hash = NULL, emergency_phone = NULL, avatar_file = NULL,
+         approved = 1, role = 'member', can_edit_history = 0, merge_ghost_id = NULL,
+         token_version = token_version + 1
+       WHERE id = ?`,
+    ).run(id);
+  }
+
   /**
    * Moves a ghost's history to the account and removes the ghost. Contacts the
    * account lacks are taken from the ghost. Runs inside the caller's transaction.

@@ -107,4 +107,27 @@ export const migrations: string[] = [
     PRIMARY KEY (member_id, code)
   );
   `,
+  // 2: the organisers' answers to account requests.
+  `
+  CREATE TABLE approval_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('approve', 'reject')),
+    -- no reference: a rejected account is gone, its name stays here
+    member_id INTEGER NOT NULL,
+    member_name TEXT NOT NULL,
+    -- the ghost the account asked to take over, if any
+    ghost_id INTEGER,
+    ghost_name TEXT,
+    history_moved INTEGER NOT NULL DEFAULT 0,
+    moved_sessions INTEGER NOT NULL DEFAULT 0,
+    moved_hours REAL NOT NULL DEFAULT 0,
+    -- a rejected account with recorded presence stays as a ghost record
+    kept_as_ghost INTEGER NOT NULL DEFAULT 0,
+    -- NULL when the answer came from the server's command line
+    organiser_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    organiser_name TEXT NOT NULL
+  );
+  CREATE INDEX approval_log_at ON approval_log(at);
+  `,
 ];

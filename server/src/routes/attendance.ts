@@ -2,6 +2,7 @@
 // the organisers' name search with manual marks and on-the-spot members.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { pendingJson } from '../domain/approvals';
 import { requireActive, toggleNow } from '../domain/attendance';
 import { avatarUrl, isGhost, memberHoursInSession } from '../domain/views';
 import { EMPTY_BODY, HttpError, me, str } from '../http';
@@ -25,6 +26,12 @@ export default async function attendanceRoutes(app: FastifyInstance, { ctx }: { 
       const member = ctx.members.byQr(raw) ?? ctx.members.byQr(raw.trim());
       if (!member) throw new HttpError(404, 'Участник с таким QR-кодом не найден');
       const session = requireActive(ctx);
+      // a waiting account is approved first; the phone then scans again
+      if (!isGhost(member) && member.approved !== 1) {
+        throw new HttpError(409, `${member.name} ещё не подтверждён. Подтвердите аккаунт, потом отметьте`, {
+          pending_member: pendingJson(ctx, member),
+        });
+      }
       return toggleNow(ctx, session, member);
     },
   );

@@ -1,12 +1,13 @@
 // Accounts: sign-in, registration, own profile and avatar, PIN change, ghost
 // search during registration, and the organisers' full member list.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { MemberRow } from '../db/rows';
 import { dummyPinHash, hashPin, isCommonPin, verifyPin } from '../domain/pin';
+import { avatarDir, removeAvatarFile } from '../domain/avatarFiles';
 import { avatarUrl, isGhost, memberJson } from '../domain/views';
 import { ledgerTotals } from './shared';
 import { HttpError, me, NO_QUERY, optStr, PHONE, PIN, str } from '../http';
@@ -69,19 +70,6 @@ export function imageKind(buf: Buffer): ImageKind | null {
   if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
     return { ext: 'webp' };
   return null;
-}
-
-export function avatarDir(ctx: Context): string {
-  return path.join(ctx.settings.dataDir, 'avatars');
-}
-
-function removeAvatarFile(ctx: Context, file: string | null): void {
-  if (!file) return;
-  try {
-    unlinkSync(path.join(avatarDir(ctx), path.basename(file)));
-  } catch {
-    // already gone
-  }
 }
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {

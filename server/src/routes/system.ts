@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { HttpError, NO_QUERY } from '../http';
-import { avatarDir } from './auth';
+import { avatarDir } from '../domain/avatarFiles';
 
 function apkSize(file: string): number | null {
   if (!file) return null;
