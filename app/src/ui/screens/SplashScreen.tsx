@@ -22,7 +22,7 @@ const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell
 const PendingApprovalScreen = lazy(() =>
   import('./PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
 );
-const ProfileEditScreen = lazy(() => import('./ProfileEditScreen').then((m) => ({ default: m.ProfileEditScreen })));
+const EditProfileScreen = lazy(() => import('./EditProfileScreen').then((m) => ({ default: m.EditProfileScreen })));
 
 export function Splash(): ReactElement {
   return (
@@ -63,7 +63,7 @@ export function SplashScreen(): ReactElement {
       screen = <LoginScreen />;
       break;
     case 'firstProfile':
-      screen = <ProfileEditScreen firstTime />;
+      screen = <EditProfileScreen firstTime />;
       break;
     case 'home':
       screen = <HomeShell />;
