@@ -21,10 +21,33 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    // Nothing below the UI layer may import React.
-    files: ['app/src/{api,models,services,state,platform}/**/*.ts'],
+    // Nothing below the UI layer may import React or Ionic, nor the UI itself.
+    files: ['app/src/{api,models,services,state,platform,lib}/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@ionic/*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', '@ionic/*'], message: 'Nothing below ui/ imports React or Ionic.' },
+            { group: ['**/ui', '**/ui/**'], message: 'Nothing below ui/ imports the interface; move the shared piece down.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell is the top of the interface: no subsystem folder imports it.
+    files: ['app/src/ui/**/*.ts', 'app/src/ui/**/*.tsx'],
+    ignores: ['app/src/ui/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shell', '**/shell/**'], message: 'No subsystem folder imports ui/shell/; move the shared piece down.' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -12,7 +12,7 @@ import './ui/theme/shell.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { services } from './state/services';
-import { LumkaApp } from './ui/LumkaApp';
+import { LumkaApp } from './ui/shell/LumkaApp';
 import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
 

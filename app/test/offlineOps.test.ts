@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumkaSession, SessionAttendee } from '../src/models/models';
-import { attendeesCacheKey, LOCAL_OUTING_GONE_TEXT } from '../src/services/offlineOps';
+import { attendeesCacheKey } from '../src/services/attendees';
+import { LOCAL_OUTING_GONE_TEXT } from '../src/services/offlineOps';
 import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
 import { makeStack, type Stack } from './helpers/stack';
 

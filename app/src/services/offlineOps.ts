@@ -4,6 +4,7 @@
 // and queued as a pending action that the sync service sends later.
 import { v4 as uuidv4 } from 'uuid';
 import { LumkaSession, SessionAttendee } from '../models/models';
+import { attendeesCacheKey } from './attendees';
 import type { LocalDb, LocalWrite } from './localDb';
 import type { SyncService } from './syncService';
 
@@ -23,8 +24,6 @@ export interface OfflineOpsOptions {
 
 /** How a queued action names its outing: by server id, or by the id of the queued creation. */
 export type SessionRef = { session_id: number } | { session_client_id: string | null };
-
-export const attendeesCacheKey = (sessionId: number): string => `session_${sessionId}_attendees`;
 
 /**
  * The phone no longer holds the local outing an operation names: it was handed

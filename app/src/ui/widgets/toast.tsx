@@ -12,7 +12,7 @@
 import { IonToast } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { Observable } from '../../lib/observable';
-import { useObservable } from '../hooks/useObservable';
+import { useObservable } from './useObservable';
 
 /** `neutral` is for a plain report that is neither an arrival, a leave nor an error. */
 export type ToastKind = 'success' | 'leave' | 'error' | 'neutral';

@@ -1,0 +1,101 @@
+// The attendee list of an outing as the phone shows it: the server's list
+// (or its cached copy when the server cannot be reached) with this phone's
+// own intervals laid over it. The cached copy also feeds the offline marks.
+import { SessionAttendee, type LumkaSession, type SessionDetail } from '../models/models';
+import type { AggregateEntry } from './localDb';
+
+/** Where the server's attendee list of an outing is cached on the phone. */
+export const attendeesCacheKey = (sessionId: number): string => `session_${sessionId}_attendees`;
+
+/** The collaborators the attendee list is read from. */
+export interface AttendeeSources {
+  localDb: {
+    aggregateBySession(sessionId: number): Promise<Map<number, AggregateEntry>>;
+    getKv(key: string): Promise<unknown>;
+    setKv(key: string, value: unknown): Promise<void>;
+    findMemberById(id: number): Promise<{ name: string } | null>;
+  };
+  api: { sessionDetail(id: number): Promise<SessionDetail> };
+  connectivity: { online: boolean };
+}
+
+function attendeeFromEntry(memberId: number, name: string, phone: string, e: AggregateEntry, unsent: boolean) {
+  return new SessionAttendee({
+    member_id: memberId,
+    name,
+    phone,
+    avatar_url: null,
+    arrived_at: e.first_arrived,
+    left_at: e.has_open ? null : e.last_left,
+    hours_total: e.total_hours,
+    is_present: e.has_open,
+    unsent,
+  });
+}
+
+/**
+ * The server's list with this phone's intervals laid over it: a member with
+ * local intervals shows the local times and hours; members known only here
+ * are added as unsent. `cachedNames` holds the members-cache names of the
+ * members that are only here. Sorted by arrival, earliest first (stable).
+ */
+export function mergeAttendees(
+  base: readonly SessionAttendee[],
+  aggregate: ReadonlyMap<number, AggregateEntry>,
+  cachedNames: ReadonlyMap<number, string>,
+): SessionAttendee[] {
+  const inBase = new Set<number>();
+  const merged = base.map((a) => {
+    inBase.add(a.member_id);
+    const e = aggregate.get(a.member_id);
+    return e ? attendeeFromEntry(a.member_id, a.name, a.phone, e, false) : a;
+  });
+  for (const [memberId, e] of aggregate) {
+    if (inBase.has(memberId)) continue;
+    const name = cachedNames.get(memberId) ?? `ID ${memberId}`;
+    merged.push(attendeeFromEntry(memberId, name, '', e, true));
+  }
+  return merged.sort((x, y) => x.arrived_at.getTime() - y.arrived_at.getTime());
+}
+
+async function cachedServerAttendees(sources: AttendeeSources, sessionId: number): Promise<SessionAttendee[]> {
+  const value = await sources.localDb.getKv(attendeesCacheKey(sessionId));
+  return Array.isArray(value) ? SessionAttendee.listFromJson(value) : [];
+}
+
+/** The merged attendee list of an outing, as the home screen shows it. */
+export async function loadAttendees(sources: AttendeeSources, session: LumkaSession): Promise<SessionAttendee[]> {
+  const aggregate = await sources.localDb.aggregateBySession(session.id);
+  let base: SessionAttendee[];
+  if (session.isLocal) {
+    base = [];
+  } else if (!sources.connectivity.online) {
+    base = await cachedServerAttendees(sources, session.id);
+  } else {
+    let detail: SessionDetail | null = null;
+    try {
+      detail = await sources.api.sessionDetail(session.id);
+    } catch {
+      detail = null;
+    }
+    if (detail) {
+      base = [...detail.attendees];
+      // Offline marks decide arrival or leave from this copy, so it is kept
+      // fresh on every successful load.
+      await sources.localDb.setKv(
+        attendeesCacheKey(session.id),
+        base.map((a) => a.toCacheJson()),
+      );
+    } else {
+      base = await cachedServerAttendees(sources, session.id);
+    }
+  }
+  const known = new Set(base.map((a) => a.member_id));
+  const names = new Map<number, string>();
+  for (const memberId of aggregate.keys()) {
+    if (known.has(memberId)) continue;
+    const m = await sources.localDb.findMemberById(memberId);
+    if (m) names.set(memberId, m.name);
+  }
+  return mergeAttendees(base, aggregate, names);
+}

@@ -1,0 +1,70 @@
+// The form rules of sign-in and registration: each check in its fixed order,
+// the first failing one gives the message shown.
+import type { GhostMatch } from '../../models/models';
+import { format, getRaw } from './phone';
+
+export const LOGIN_INCOMPLETE = 'Введите телефон (10 цифр) и PIN из 4 цифр';
+export const LOGIN_OFFLINE =
+  'Нет соединения. Войти можно только онлайн (один раз) — потом будет работать офлайн.';
+export const NAME_TOO_SHORT = 'Имя и фамилия — не короче 2 букв';
+export const PHONE_INCOMPLETE = 'Введите 10 цифр телефона';
+export const REGISTER_OFFLINE = 'Для регистрации нужен интернет. Подключитесь и попробуйте снова.';
+export const PIN_INVALID = 'PIN — 4 цифры';
+export const EMERGENCY_INCOMPLETE = 'Укажите телефон для экстренной связи (10 цифр)';
+export const CONTACT_MISSING = 'Укажите хотя бы один контакт: Telegram или ВКонтакте';
+export const NOT_APPROVED_YET = 'Пока не подтверждён. Подойдите к организатору.';
+
+export type Checked<T> = { error: string } | { error: null; value: T };
+
+export function checkLogin(phoneText: string, pinText: string): Checked<{ phone: string; pin: string }> {
+  const digits = getRaw(phoneText);
+  const pin = pinText.trim();
+  if (digits.length < 10 || pin.length !== 4) return { error: LOGIN_INCOMPLETE };
+  return { error: null, value: { phone: format(digits), pin } };
+}
+
+export function checkStep1(
+  firstName: string,
+  surname: string,
+  phoneText: string,
+  online: boolean,
+): Checked<{ fullName: string; phone: string }> {
+  const first = firstName.trim();
+  const last = surname.trim();
+  const digits = getRaw(phoneText);
+  if ([...first].length < 2 || [...last].length < 2) return { error: NAME_TOO_SHORT };
+  if (digits.length < 10) return { error: PHONE_INCOMPLETE };
+  if (!online) return { error: REGISTER_OFFLINE };
+  return { error: null, value: { fullName: `${first} ${last}`, phone: format(digits) } };
+}
+
+export interface Step2Values {
+  pin: string;
+  emergencyPhone: string;
+  telegram: string | null;
+  vk: string | null;
+}
+
+export function checkStep2(
+  pinText: string,
+  emergencyText: string,
+  telegramText: string,
+  vkText: string,
+): Checked<Step2Values> {
+  const pin = pinText.trim();
+  const digits = getRaw(emergencyText);
+  const telegram = telegramText.trim();
+  const vk = vkText.trim();
+  if (pin.length !== 4) return { error: PIN_INVALID };
+  if (digits.length < 10) return { error: EMERGENCY_INCOMPLETE };
+  if (telegram === '' && vk === '') return { error: CONTACT_MISSING };
+  return {
+    error: null,
+    value: { pin, emergencyPhone: format(digits), telegram: telegram || null, vk: vk || null },
+  };
+}
+
+/** "3 лумок • 12.3 ч" — the word stays "лумок" whatever the count. */
+export function ghostStats(g: Pick<GhostMatch, 'sessions_count' | 'total_hours'>): string {
+  return `${g.sessions_count} лумок • ${g.total_hours.toFixed(1)} ч`;
+}

@@ -1,0 +1,149 @@
+/**
+ * The "Профиль" tab: the signed-in member's own page with statistics,
+ * achievements, contacts, the personal QR code that organisers scan, and the
+ * way out of the account. Statistics and achievements load once per shell.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { keyOutline, logOutOutline, createOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useObservable } from '../widgets/useObservable';
+import { useNavigation } from '../navigation';
+import { useServices } from '../widgets/ServicesContext';
+import { AchievementsSection } from '../achievements/AchievementsSection';
+import { AvatarWidget } from '../widgets/AvatarWidget';
+import { MemberQrCode } from './MemberQrCode';
+import { NoBreakText } from '../widgets/NoBreakText';
+import { ChangePinScreen } from '../accounts/ChangePinScreen';
+import { EditProfileScreen } from './EditProfileScreen';
+import { useConfirm } from '../outing/liveOutingDialogs';
+import { ProfileState } from './profileState';
+import { StatsCard } from './StatsCard';
+import type { TabScreenProps } from '../widgets/tabScreen';
+import { useScreenState } from '../widgets/useScreenState';
+import './members.css';
+
+export function ProfileScreen(_props: TabScreenProps): ReactElement {
+  const { api, localDb, appState, connectivity, sync } = useServices();
+  useObservable(appState);
+  const nav = useNavigation();
+  const confirm = useConfirm();
+  const state = useScreenState(
+    () => new ProfileState({ api, kv: localDb, appState, connectivity, sync }),
+    (s) => void s._loadStats(),
+  );
+  const me = appState.me;
+  if (!me) return <IonContent />;
+
+  const logout = (): void =>
+    void state._confirmLogout((title, text) => confirm({ title, text, confirmText: 'Выйти', confirmKind: 'danger' }));
+
+  const contacts: { label: string; value: string; testId: string }[] = [];
+  if (me.emergency_phone) contacts.push({ label: 'Экстренный телефон', value: me.emergency_phone, testId: 'my-emergency' });
+  if (me.telegram_username) contacts.push({ label: 'Telegram', value: `@${me.telegram_username}`, testId: 'my-telegram' });
+  if (me.vk_url) contacts.push({ label: 'ВКонтакте', value: me.vk_url, testId: 'my-vk' });
+  const stats = state.stats ?? { sessions_count: 0, total_hours: 0 };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border lumka-header">
+        <IonToolbar>
+          <IonTitle>Профиль</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Выйти" aria-label="Выйти" color="danger" onClick={logout} data-testid="logout">
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadStats().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="lumka-members" data-testid="profile">
+          {me.has_pending_merge && (
+            <div className="lumka-edit-notice" data-testid="pending-merge">
+              Ваша заявка на привязку к истории рассматривается администратором. Часы появятся после подтверждения.
+            </div>
+          )}
+
+          <div className="lumka-profile-header">
+            <AvatarWidget url={me.avatar_url} name={me.name} size={88} />
+            <div className="lumka-profile-name" data-testid="profile-name">
+              {me.name}
+            </div>
+            <div className="lumka-profile-phone">{me.phone}</div>
+            {me.isAdmin && (
+              <div className="lumka-tags">
+                <span className="lumka-tag">Администратор</span>
+              </div>
+            )}
+          </div>
+
+          <StatsCard
+            sessions={stats.sessions_count}
+            hours={stats.total_hours}
+            loading={state.statsLoading}
+            data-testid="profile-stats"
+          />
+
+          <AchievementsSection />
+
+          <div className="lumka-members-heading">Мои контакты</div>
+          <div className="lumka-card lumka-my-contacts" data-testid="my-contacts">
+            {contacts.length === 0 ? (
+              <div className="lumka-note">Не заполнены — нажмите «Редактировать»</div>
+            ) : (
+              contacts.map((c) => (
+                <div className="lumka-my-contact" key={c.label} data-testid={c.testId}>
+                  <div className="lumka-my-contact-label">{c.label}</div>
+                  <div className="lumka-my-contact-value">{c.value}</div>
+                </div>
+              ))
+            )}
+          </div>
+
+          <div className="lumka-two-buttons lumka-profile-actions">
+            <button
+              type="button"
+              className="lumka-small-button"
+              onClick={() => void nav.push(<EditProfileScreen mustComplete={false} />)}
+              data-testid="profile-edit"
+            >
+              <IonIcon icon={createOutline} aria-hidden="true" />
+              <NoBreakText text="Редактировать" maxLines={1} />
+            </button>
+            <button
+              type="button"
+              className="lumka-small-button"
+              onClick={() => void nav.push(<ChangePinScreen />)}
+              data-testid="profile-change-pin"
+            >
+              <IonIcon icon={keyOutline} aria-hidden="true" />
+              <NoBreakText text="Сменить PIN" maxLines={1} />
+            </button>
+          </div>
+
+          <div className="lumka-members-heading">Мой QR-код</div>
+          <div className="lumka-card lumka-qr-card">
+            <MemberQrCode content={me.qr_token} />
+            <div className="lumka-qr-caption">
+              Покажите этот QR администратору на лумке —
+              <br />
+              он отметит ваше прибытие или уход.
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+// The member card's state and its contact actions: copy, open a link, call.
+// A contact that cannot be opened is copied instead, so the value is never
+// lost to the user; only web addresses are ever handed to the platform.
+import type { ApiClient } from '../../api/apiClient';
+import type { PublicMemberCard } from '../../models/models';
+import type { ToastKind } from '../widgets/toast';
+import { callFailedNotice, copiedNotice, openableUrl, telDigits } from './contactLinks';
+import { ScreenState, failureText } from '../widgets/screenState';
+
+/** The device abilities the card's actions use, and the notices they show. */
+export interface ContactPlatform {
+  copyText(text: string): Promise<void>;
+  /** Resolves false when the platform declines to open the address. */
+  openExternal(url: string): Promise<boolean>;
+  openTel(number: string): Promise<boolean>;
+  notice(text: string, kind: ToastKind, durationMs?: number): void;
+}
+
+export class MemberCardState extends ScreenState {
+  loading = true;
+  error: string | null = null;
+  card: PublicMemberCard | null = null;
+
+  constructor(
+    private readonly api: Pick<ApiClient, 'memberCard'>,
+    private readonly memberId: number,
+    private readonly platform: ContactPlatform,
+  ) {
+    super();
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    try {
+      const card = await this.api.memberCard(this.memberId);
+      if (this.alive) this.card = card;
+    } catch (e) {
+      if (this.alive) this.error = failureText(e);
+    } finally {
+      if (this.alive) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  async _copyToClipboard(text: string, label: string): Promise<void> {
+    try {
+      await this.platform.copyText(text);
+    } catch (e) {
+      if (this.alive) this.platform.notice(failureText(e), 'error');
+      return;
+    }
+    if (this.alive) this.platform.notice(copiedNotice(label, text), 'success', 2000);
+  }
+
+  /**
+   * Opens a link typed by a member. Anything but an http or https address is
+   * only copied: a "javascript:", "data:", "file:" or "intent:" text must
+   * never run or start anything on the viewer's phone.
+   */
+  async _openUrl(text: string): Promise<void> {
+    const url = openableUrl(text);
+    if (url === null) {
+      await this._copyToClipboard(text, 'Ссылка');
+      return;
+    }
+    try {
+      await this.platform.openExternal(url);
+    } catch {
+      if (this.alive) await this._copyToClipboard(text, 'Ссылка');
+    }
+  }
+
+  async _callPhone(phone: string): Promise<void> {
+    try {
+      const opened = await this.platform.openTel(telDigits(phone));
+      if (!opened && this.alive) this.platform.notice(callFailedNotice(phone), 'error');
+    } catch {
+      if (this.alive) await this._copyToClipboard(phone, 'Телефон');
+    }
+  }
+}

@@ -1,0 +1,289 @@
+// The administrator's tab: open an outing, mark arrivals and leaves by
+// scanning members' QR codes, search by name, close the outing. Every
+// operation calls the server when it can and otherwise goes through the
+// offline operations; a call that fails for lack of a connection falls back to
+// the offline road.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmarkCircle, refreshOutline, warning } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useAlive, useObservable } from '../widgets/useObservable';
+import { useNavigation } from '../navigation';
+import { useServices } from '../widgets/ServicesContext';
+import { SyncStatusBar } from '../sync/SyncStatusBar';
+import { showToast } from '../widgets/toast';
+import { useOfflineOps } from './HomeScreen';
+import { attendanceSignal, hours2, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
+import { useConfirm, useFormDialog } from './liveOutingDialogs';
+import type { TabScreenProps } from '../widgets/tabScreen';
+import { ApiError } from '../../api/apiClient';
+import './liveOuting.css';
+import { failureText } from '../widgets/screenState';
+
+/**
+ * A screen's code, loaded on first need and kept. A failed load is forgotten
+ * so that the next attempt tries again.
+ */
+function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
+}
+
+const loadScanner = lazyModule(() => import('./QrScannerScreen'));
+const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
+
+const SCREEN_LOAD_FAILED = 'Не получилось открыть экран. Откройте приложение с интернетом и попробуйте снова.';
+
+/** Reads the members cache size and its refresh time together, each time it is drawn. */
+function OfflineReadiness(): ReactElement | null {
+  const { localDb } = useServices();
+  const [state, setState] = useState<Readiness | null>(null);
+  const alive = useAlive();
+  useEffect(() => {
+    void Promise.all([localDb.membersCacheCount(), localDb.getKv('members_cache_at')]).then(
+      ([count, at]) => {
+        if (!alive.current) return;
+        const next = readinessText(count, at);
+        // The same text again must not draw again, or drawing would never stop.
+        setState((prev) => (prev && prev.text === next.text ? prev : next));
+      },
+      () => undefined,
+    );
+  });
+  if (!state) return null;
+  return (
+    <div className={`lumka-card lumka-ready ${state.ready ? 'lumka-ok' : 'lumka-warn'}`} data-testid="readiness">
+      <IonIcon icon={state.ready ? checkmarkCircle : warning} aria-hidden="true" />
+      <div>{state.text}</div>
+    </div>
+  );
+}
+
+export function AdminScreen(_props: TabScreenProps): ReactElement {
+  const { appState, api, connectivity, localDb } = useServices();
+  const offlineOps = useOfflineOps();
+  useObservable(appState);
+  const nav = useNavigation();
+  const alive = useAlive();
+  const confirm = useConfirm();
+  const [askForm, formElement] = useFormDialog();
+  const [busy, setBusy] = useState(false);
+
+  // The scanner (with its decoder) and the search are loaded as soon as an
+  // administrator is here, while the network is surely there: an outing may
+  // have to be run without it, and so without the server that serves these
+  // files to a browser.
+  useEffect(() => {
+    void loadScanner()
+      .then((m) => m.preloadDecoder())
+      .catch(() => undefined);
+    void loadSearch().catch(() => undefined);
+  }, []);
+
+  const session = appState.activeSession;
+
+  const openOuting = async (): Promise<void> => {
+    const values = await askForm({
+      title: 'Новая лумка',
+      fields: [
+        { name: 'title', label: 'Название', placeholder: 'Например: Курган №3' },
+        { name: 'location', label: 'Место (необязательно)' },
+      ],
+      cancelText: 'Отмена',
+      confirmText: 'Открыть',
+    });
+    if (!values || !alive.current) return;
+    const title = (values.title ?? '').trim();
+    if (!title) return;
+    const place = (values.location ?? '').trim() || null;
+    setBusy(true);
+    try {
+      if (connectivity.online) {
+        try {
+          await api.createSession(title, place);
+        } catch (e) {
+          if (!isNetworkError(e)) throw e;
+          await offlineOps.openLocal(place, title);
+        }
+      } else {
+        await offlineOps.openLocal(place, title);
+      }
+      await appState.refreshActiveSession();
+      showToast('Лумка открыта 🎉', 'neutral');
+    } catch (e) {
+      if (e instanceof ApiError) showToast(e.message, 'error');
+    }
+    if (alive.current) setBusy(false);
+  };
+
+  const scanOffline = async (text: string): Promise<void> => {
+    const outing = appState.activeSession;
+    const member = await localDb.findMemberByQr(text.trim());
+    if (!alive.current || !outing) return;
+    if (!member) {
+      showToast(
+        'Этого QR нет в списке на телефоне. Возможно, человек новый — отметьте его позже с интернетом или обновите список перед выездом.',
+        'error',
+      );
+      return;
+    }
+    const present = await offlineOps.toggle(outing, member.id, member.qr_token);
+    if (present) showToast(`${member.name} — прибытие ✓`, 'success');
+    else showToast(`${member.name} — уход`, 'leave');
+    await appState.refreshActiveSession();
+  };
+
+  const scan = async (): Promise<void> => {
+    let scanner: typeof import('./QrScannerScreen');
+    try {
+      scanner = await loadScanner();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    const text = await nav.push<string>(<scanner.QrScannerScreen />);
+    const outing = appState.activeSession;
+    if (!text || !alive.current || !outing) return;
+    setBusy(true);
+    try {
+      if (offlineOps.useQueue(outing)) {
+        await scanOffline(text);
+      } else {
+        try {
+          const result = await api.adminScanQr(text);
+          if (result.isArrived) showToast('Прибытие отмечено ✓', 'success');
+          else showToast(`Уход: ${hours2(result.hours_total)} ч`, 'leave');
+          attendanceSignal.changed();
+        } catch (e) {
+          if (isNetworkError(e)) await scanOffline(text);
+          else if (e instanceof ApiError) showToast(e.message, 'error');
+          else throw e;
+        }
+      }
+    } catch {
+      // Failures other than the server's end the scan without a message.
+    }
+    if (alive.current) setBusy(false);
+  };
+
+  const search = async (): Promise<void> => {
+    let screen: typeof import('./AdminSearchScreen');
+    try {
+      screen = await loadSearch();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    await nav.push(<screen.AdminSearchScreen />);
+    if (alive.current) void appState.refreshActiveSession();
+  };
+
+  const closeOuting = async (drawnId: number): Promise<void> => {
+    const ok = await confirm({
+      title: 'Закрыть лумку?',
+      text: 'Все, кто ещё на лумке, получат отметку «ушёл» текущим временем.',
+      confirmText: 'Закрыть',
+      confirmKind: 'danger',
+    });
+    if (!ok || !alive.current) return;
+    const outing = appState.activeSession;
+    setBusy(true);
+    try {
+      if (outing && offlineOps.useQueue(outing)) {
+        await offlineOps.close(outing);
+      } else {
+        try {
+          await api.closeSession(drawnId);
+        } catch (e) {
+          if (!isNetworkError(e) || !outing) throw e;
+          await offlineOps.close(outing);
+        }
+      }
+      await appState.refreshActiveSession();
+      showToast('Лумка закрыта', 'neutral');
+    } catch (e) {
+      if (e instanceof ApiError) showToast(failureText(e), 'error');
+    }
+    if (alive.current) setBusy(false);
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border lumka-header">
+        <IonToolbar>
+          <IonTitle>Админ</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Обновить" aria-label="Обновить" onClick={() => void appState.refreshActiveSession()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <SyncStatusBar />
+      </IonHeader>
+      <IonContent>
+        <div className="lumka-live">
+          <OfflineReadiness />
+          {!session ? (
+            <div className="lumka-card" data-testid="admin-no-outing">
+              <div className="lumka-outing-title" style={{ fontSize: '1.0625rem', marginBottom: 14 }}>
+                Сейчас нет активной diriz
+              </div>
+              <IonButton
+                expand="block"
+                className="lumka-button lumka-button-primary"
+                disabled={busy}
+                onClick={() => void openOuting()}
+              >
+                {busy ? <IonSpinner name="crescent" /> : 'Открыть новую лумку'}
+              </IonButton>
+            </div>
+          ) : (
+            <div data-testid="admin-outing">
+              <div className="lumka-card">
+                <div className="lumka-live-badge">
+                  <span className="lumka-dot" /> Идёт
+                </div>
+                <div className="lumka-outing-title">{session.title}</div>
+                {session.location && <div className="lumka-outing-line">{session.location}</div>}
+                <div className="lumka-outing-line">Начата {startedText(session.started_at)}</div>
+              </div>
+              <div className="lumka-stack">
+                <IonButton
+                  expand="block"
+                  className="lumka-button lumka-button-primary lumka-big"
+                  disabled={busy}
+                  onClick={() => void scan()}
+                >
+                  {busy ? <IonSpinner name="crescent" /> : 'Сканировать QR участника'}
+                </IonButton>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  className="lumka-button lumka-button-outlined"
+                  disabled={busy}
+                  onClick={() => void search()}
+                >
+                  Найти по ФИО
+                </IonButton>
+                <IonButton
+                  expand="block"
+                  className="lumka-button lumka-button-danger"
+                  disabled={busy}
+                  onClick={() => void closeOuting(session.id)}
+                >
+                  Закрыть лумку
+                </IonButton>
+              </div>
+            </div>
+          )}
+        </div>
+        {formElement}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,246 @@
+// The administrator's name search with manual marks, for a member who has no
+// phone at hand, and the creation of a new member on the spot. Search and
+// marks work offline through the members cache and the offline operations;
+// creating a member needs the server.
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { closeCircle, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ApiError } from '../../api/apiClient';
+import { AdminSearchEntry, type LumkaSession } from '../../models/models';
+import { useAlive } from '../widgets/useObservable';
+import { ScreenHeader } from '../navigation';
+import { useServices } from '../widgets/ServicesContext';
+import { AvatarWidget } from '../widgets/AvatarWidget';
+import { showToast } from '../widgets/toast';
+import { useOfflineOps } from './HomeScreen';
+import { attendanceSignal, isNetworkError, searchEntryLine, shortName } from './liveOuting';
+import { useFormDialog } from './liveOutingDialogs';
+import './liveOuting.css';
+import { errorText } from '../../lib/errorText';
+
+export const SEARCH_DELAY_MS = 300;
+
+function ResultTile({ entry, onMark }: { entry: AdminSearchEntry; onMark: (e: AdminSearchEntry) => void }): ReactElement {
+  return (
+    <div className="lumka-tile" data-testid="search-result" data-member={entry.id}>
+      <AvatarWidget name={entry.name} url={entry.avatar_url} size={40} />
+      <div className="lumka-tile-body">
+        <div className="lumka-tile-name">
+          <span className="lumka-name-text">{shortName(entry.name)}</span>
+          {entry.is_ghost && <span className="lumka-ghost-badge">история</span>}
+        </div>
+        <div className={`lumka-tile-sub ${entry.is_here ? 'lumka-here' : ''}`}>{searchEntryLine(entry)}</div>
+      </div>
+      <IonButton
+        className={`lumka-row-button ${entry.is_here ? 'lumka-out' : 'lumka-in'}`}
+        onClick={() => onMark(entry)}
+      >
+        {entry.is_here ? 'Уход' : 'Прибыл'}
+      </IonButton>
+    </div>
+  );
+}
+
+export function AdminSearchScreen(): ReactElement {
+  const { appState, api, localDb } = useServices();
+  const offlineOps = useOfflineOps();
+  const alive = useAlive();
+  const [askForm, formElement] = useFormDialog();
+
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<AdminSearchEntry[]>([]);
+  const [loadingCount, setLoadingCount] = useState(0);
+  const [lastQuery, setLastQuery] = useState('');
+  const lastQueryRef = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+
+  const setLast = (q: string): void => {
+    lastQueryRef.current = q;
+    setLastQuery(q);
+  };
+
+  const searchOffline = useCallback(
+    async (query: string, outing: LumkaSession): Promise<AdminSearchEntry[]> => {
+      const found = await localDb.searchMembersCache(query);
+      const entries: AdminSearchEntry[] = [];
+      for (const m of found) {
+        const here = await offlineOps.isPresent(outing, m.id);
+        entries.push(new AdminSearchEntry({ id: m.id, name: m.name, is_ghost: false, is_here: here }));
+      }
+      return entries;
+    },
+    [localDb, offlineOps],
+  );
+
+  const search = useCallback(
+    async (query: string): Promise<void> => {
+      if (query.length < 2) {
+        setResults([]);
+        setLast(query);
+        return;
+      }
+      setLoadingCount((n) => n + 1);
+      const outing = appState.activeSession;
+      try {
+        let list: AdminSearchEntry[];
+        if (outing && offlineOps.useQueue(outing)) {
+          list = await searchOffline(query, outing);
+        } else {
+          try {
+            list = await api.adminSearchMembers(query);
+          } catch (e) {
+            if (!isNetworkError(e) || !outing) throw e;
+            list = await searchOffline(query, outing);
+          }
+        }
+        if (alive.current) {
+          setResults(list);
+          setLast(query);
+        }
+      } catch {
+        // A failed search keeps the results on screen as they were.
+      }
+      if (alive.current) setLoadingCount((n) => Math.max(0, n - 1));
+    },
+    [alive, api, appState, offlineOps, searchOffline],
+  );
+
+  useEffect(() => {
+    // Focus once the page has slid in; focusing during the transition is ignored.
+    const t = setTimeout(() => input.current?.focus(), 350);
+    return () => {
+      clearTimeout(t);
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const onType = (value: string): void => {
+    setText(value);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void search(value.trim());
+    }, SEARCH_DELAY_MS);
+  };
+
+  const clear = (): void => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setText('');
+    setResults([]);
+    setLast('');
+    input.current?.focus();
+  };
+
+  const mark = async (entry: AdminSearchEntry): Promise<void> => {
+    const outing = appState.activeSession;
+    if (!outing || !offlineOps.useQueue(outing)) {
+      try {
+        const r = await api.adminManualToggle(entry.id);
+        if (r.is_here) showToast(`${r.name}: прибытие ✓`, 'success');
+        else showToast(`${r.name}: уход зафиксирован`, 'leave');
+        attendanceSignal.changed();
+        void search(lastQueryRef.current);
+      } catch (e) {
+        if (e instanceof ApiError) showToast(e.message, 'error');
+      }
+      return;
+    }
+    try {
+      const cached = await localDb.findMemberById(entry.id);
+      if (!cached || !alive.current) return;
+      const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
+      if (present) showToast(`${cached.name}: прибытие ✓`, 'success');
+      else showToast(`${cached.name}: уход зафиксирован`, 'leave');
+      void search(lastQueryRef.current);
+    } catch (e) {
+      showToast('Ошибка: ' + errorText(e), 'error');
+    }
+  };
+
+  const create = async (): Promise<void> => {
+    const values = await askForm({
+      title: 'Новый участник',
+      text: 'Заведём в базе. Часы перейдут к нему когда он установит приложение и зарегистрируется.',
+      fields: [{ name: 'name', label: 'Имя Фамилия', value: lastQueryRef.current, autocapitalize: 'words' }],
+      cancelText: 'Отмена',
+      confirmText: 'Создать и отметить',
+    });
+    if (!values) return;
+    const name = (values.name ?? '').trim();
+    if (name.length < 2) {
+      showToast('Укажите имя', 'error');
+      return;
+    }
+    try {
+      const r = await api.adminCreateMember(name);
+      showToast(`${r.name}: создан и отмечен на лумке ✓`, 'success');
+      attendanceSignal.changed();
+      if (!alive.current) return;
+      setText(name);
+      void search(name);
+    } catch (e) {
+      if (e instanceof ApiError) showToast(e.message, 'error');
+    }
+  };
+
+  const loading = loadingCount > 0;
+  return (
+    <>
+      <ScreenHeader title="Найти участника" />
+      <IonContent>
+        <div className="lumka-live">
+          <label className="lumka-search-field">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              ref={input}
+              type="text"
+              value={text}
+              placeholder="Имя или фамилия..."
+              autoComplete="off"
+              autoCapitalize="words"
+              enterKeyHint="search"
+              onChange={(e) => onType(e.target.value)}
+              data-testid="search-input"
+            />
+            {loading ? (
+              <IonSpinner name="crescent" aria-label="Ищем" />
+            ) : (
+              text !== '' && (
+                <IonButton fill="clear" size="small" aria-label="Очистить" onClick={clear}>
+                  <IonIcon slot="icon-only" icon={closeCircle} />
+                </IonButton>
+              )
+            )}
+          </label>
+          {lastQuery.length < 2 ? (
+            <div className="lumka-note">Начните вводить ФИО (от 2 букв)</div>
+          ) : (
+            <>
+              {results.length === 0 ? (
+                <div className="lumka-note">Никого не нашлось</div>
+              ) : (
+                results.map((r) => <ResultTile key={r.id} entry={r} onMark={(x) => void mark(x)} />)
+              )}
+              <div className="lumka-create-box">
+                <p>Не нашли нужного?</p>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  className="lumka-button lumka-button-outlined"
+                  onClick={() => void create()}
+                >
+                  Создать нового участника
+                </IonButton>
+              </div>
+            </>
+          )}
+        </div>
+        {formElement}
+      </IonContent>
+    </>
+  );
+}
+
+export default AdminSearchScreen;

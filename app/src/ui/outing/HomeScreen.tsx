@@ -1,0 +1,399 @@
+// The first tab: the running outing, who is there and who has left, the
+// member's own hours and own mark. The attendee list merges the server's view
+// with the intervals recorded on this phone, so offline marks show at once.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { enterOutline, exitOutline, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
+import { loadAttendees } from '../../services/attendees';
+import { OfflineOps } from '../../services/offlineOps';
+import { useAlive, useObservable } from '../widgets/useObservable';
+import { useServices } from '../widgets/ServicesContext';
+import { AvatarWidget } from '../widgets/AvatarWidget';
+import { SyncStatusBar } from '../sync/SyncStatusBar';
+import { showToast } from '../widgets/toast';
+import {
+  SyncFollower,
+  attendanceSignal,
+  attendeeLine,
+  isNetworkError,
+  openedLine,
+  ownHoursLine,
+  ownPresence,
+  withRefreshLimit,
+} from './liveOuting';
+import { useConfirm } from './liveOutingDialogs';
+import type { TabScreenProps } from '../widgets/tabScreen';
+import './liveOuting.css';
+import { errorText } from '../../lib/errorText';
+import { failureText } from '../widgets/screenState';
+
+export function useOfflineOps(): OfflineOps {
+  const { localDb, sync, connectivity } = useServices();
+  // OfflineOps keeps no state of its own; one per set of collaborators will do.
+  return useMemo(() => new OfflineOps({ db: localDb, sync, connectivity }), [localDb, sync, connectivity]);
+}
+
+function AttendeeTile({
+  attendee,
+  admin,
+  own,
+  onTap,
+}: {
+  attendee: SessionAttendee;
+  admin: boolean;
+  own: boolean;
+  onTap: (a: SessionAttendee) => void;
+}): ReactElement {
+  const tappable = admin && !own;
+  const body = (
+    <>
+      <span className="lumka-tile-avatar">
+        <AvatarWidget name={attendee.name} url={attendee.avatar_url} size={44} />
+        <span className={`lumka-status-dot ${attendee.is_present ? 'lumka-on' : ''}`} />
+      </span>
+      <span className="lumka-tile-body">
+        <span className="lumka-tile-name">
+          <span className="lumka-name-text">{attendee.name}</span>
+          {attendee.unsent && <span className="lumka-unsent">не отправлено</span>}
+        </span>
+        <span className="lumka-tile-sub" style={{ display: 'block' }}>
+          {attendeeLine(attendee)}
+        </span>
+      </span>
+      {tappable && (
+        <IonIcon
+          aria-hidden="true"
+          className={`lumka-tile-icon ${attendee.is_present ? 'lumka-out' : 'lumka-in'}`}
+          icon={attendee.is_present ? exitOutline : enterOutline}
+        />
+      )}
+    </>
+  );
+  if (!tappable) {
+    return (
+      <div className="lumka-tile" data-testid="attendee" data-member={attendee.member_id}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="lumka-tile"
+      data-testid="attendee"
+      data-member={attendee.member_id}
+      onClick={() => onTap(attendee)}
+    >
+      {body}
+    </button>
+  );
+}
+
+function OwnPresenceBlock({
+  me,
+  admin,
+  attendees,
+  busy,
+  onAdminMark,
+  onMemberLeave,
+}: {
+  me: Member;
+  admin: boolean;
+  attendees: readonly SessionAttendee[];
+  busy: boolean;
+  onAdminMark: () => void;
+  onMemberLeave: () => void;
+}): ReactElement {
+  const p = ownPresence(attendees, me.id);
+  const line = ownHoursLine(p, admin);
+  const lineEl = line ? <div className="lumka-own-line">{line}</div> : null;
+  if (admin) {
+    return (
+      <div className="lumka-own">
+        <IonButton
+          expand="block"
+          className={`lumka-button lumka-big ${p.present ? 'lumka-leave' : 'lumka-arrive'}`}
+          disabled={busy}
+          onClick={onAdminMark}
+        >
+          {busy ? <IonSpinner name="crescent" /> : p.present ? 'Я ухожу' : 'Я прибыл'}
+        </IonButton>
+        {lineEl}
+      </div>
+    );
+  }
+  if (p.present) {
+    return (
+      <div className="lumka-own">
+        <IonButton expand="block" className="lumka-button lumka-big lumka-leave" disabled={busy} onClick={onMemberLeave}>
+          {busy ? <IonSpinner name="crescent" /> : 'Я ухожу'}
+        </IonButton>
+        {lineEl}
+      </div>
+    );
+  }
+  return (
+    <div className="lumka-own">
+      <div className="lumka-card lumka-show-qr">
+        <h3>Покажите свой QR</h3>
+        <div className="lumka-note">Откройте «Профиль» — админ отсканирует ваш QR-код для отметки.</div>
+      </div>
+      {lineEl}
+    </div>
+  );
+}
+
+export function HomeScreen(_props: TabScreenProps): ReactElement {
+  const { appState, api, connectivity, sync, localDb } = useServices();
+  const offlineOps = useOfflineOps();
+  useObservable(appState);
+  const alive = useAlive();
+  const confirm = useConfirm();
+
+  const [attendees, setAttendees] = useState<SessionAttendee[]>([]);
+  const [loadingCount, setLoadingCount] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const loading = loadingCount > 0;
+  /** The outing the shown list belongs to (id, or null for none). */
+  const listFor = useRef<number | null | undefined>(undefined);
+  const firstRefresh = useRef(true);
+
+  const sources = useMemo(() => ({ localDb, api, connectivity }), [localDb, api, connectivity]);
+
+  /**
+   * `resolve` false reloads the list of the outing already known without
+   * resolving the running outing again (and so without a flush).
+   */
+  const refresh = useCallback(
+    async (resolve = true): Promise<void> => {
+      if (!alive.current) return;
+      // The first frame starts with the indicator already on.
+      if (firstRefresh.current) firstRefresh.current = false;
+      else setLoadingCount((n) => n + 1);
+      setError(null);
+      const work = (async () => {
+        if (resolve) await appState.refreshActiveSession();
+        const session = appState.activeSession;
+        const list = session ? await loadAttendees(sources, session) : [];
+        // A load that outlives the time limit still brings its list.
+        if (alive.current) {
+          listFor.current = session?.id ?? null;
+          setAttendees(list);
+        }
+      })();
+      try {
+        await withRefreshLimit(work);
+      } catch (e) {
+        if (alive.current) setError(failureText(e));
+      }
+      if (alive.current) setLoadingCount((n) => Math.max(0, n - 1));
+    },
+    [alive, appState, sources],
+  );
+
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void refreshRef.current());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
+    const snapshot = () => ({ syncing: sync.syncing, pendingCount: sync.pendingCount });
+    const follower = new SyncFollower(snapshot());
+    const offSync = sync.subscribe(() => {
+      if (follower.shouldRefresh(snapshot())) void refreshRef.current();
+    });
+    // A mark made straight on the server changes the list, not the outing.
+    const offMarks = attendanceSignal.subscribe(() => void refreshRef.current(false));
+    // A different running outing (opened elsewhere, or the local one replaced
+    // by the server's) must not keep showing the previous outing's list.
+    const offState = appState.subscribe(() => {
+      if (listFor.current === undefined) return;
+      const id = appState.activeSession?.id ?? null;
+      if (id !== listFor.current) void refreshRef.current(false);
+    });
+    return () => {
+      offSync();
+      offMarks();
+      offState();
+    };
+  }, [sync, appState]);
+
+  const me = appState.me;
+  const session = appState.activeSession;
+  const admin = appState.isAdmin;
+
+  const adminOwnMark = async (): Promise<void> => {
+    const member = appState.me;
+    const outing = appState.activeSession;
+    if (!member || !outing) return;
+    setBusy(true);
+    try {
+      const present = await offlineOps.toggle(outing, member.id, member.qr_token);
+      if (present) showToast('Отметка прибытия принята ✓', 'success');
+      else showToast('Уход зафиксирован', 'leave');
+      await refresh();
+    } catch {
+      // The mark did not happen; the button is simply usable again.
+    }
+    if (alive.current) setBusy(false);
+  };
+
+  const memberLeave = async (): Promise<void> => {
+    if (!connectivity.online) {
+      showToast('Нужен интернет, чтобы отметить уход. Или попросите организатора.', 'error');
+      return;
+    }
+    setBusy(true);
+    try {
+      await api.myCheckin();
+      showToast('Уход зафиксирован', 'leave');
+      void refresh();
+    } catch (e) {
+      showToast(isNetworkError(e) ? 'Нет связи с сервером. Попробуйте ещё раз.' : failureText(e), 'error');
+    }
+    if (alive.current) setBusy(false);
+  };
+
+  const markOther = async (a: SessionAttendee, outing: LumkaSession): Promise<void> => {
+    const wasPresent = a.is_present;
+    const ok = await confirm(
+      wasPresent
+        ? {
+            title: 'Отметить уход?',
+            text: `Зафиксировать уход для ${a.name}? Это можно сделать вместо сканирования QR-кода.`,
+            confirmText: 'Уход',
+            confirmKind: 'danger',
+          }
+        : {
+            title: 'Отметить новое прибытие?',
+            text: `${a.name} вернулся на лумку?`,
+            confirmText: 'Приход',
+            confirmKind: 'success',
+          },
+    );
+    if (!ok || !alive.current) return;
+    try {
+      const cached = await localDb.findMemberById(a.member_id);
+      if (!cached) {
+        showToast(
+          'Участника нет в списке на телефоне. Откройте приложение с интернетом, чтобы список обновился.',
+          'error',
+        );
+        return;
+      }
+      const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
+      if (present) showToast(`${a.name} — прибытие отмечено ✓`, 'success');
+      else showToast(`${a.name} — уход зафиксирован`, 'leave');
+      void refresh();
+    } catch (e) {
+      showToast('Ошибка: ' + errorText(e), 'error');
+    }
+  };
+
+  if (!me) return <IonContent />;
+
+  const present = attendees.filter((a) => a.is_present);
+  const left = attendees.filter((a) => !a.is_present);
+
+  const body = (() => {
+    if (loading) {
+      return (
+        <div className="lumka-centered">
+          <IonSpinner name="crescent" aria-label="Загрузка" />
+        </div>
+      );
+    }
+    if (!session) {
+      return (
+        <div className="lumka-empty" data-testid="no-outing">
+          <h2>Сейчас нет активной diriz</h2>
+          <div className="lumka-note">Когда админ откроет новую — она появится здесь.</div>
+          {error && <div className="lumka-error-text">{error}</div>}
+        </div>
+      );
+    }
+    const tile = (a: SessionAttendee) => (
+      <AttendeeTile
+        key={a.member_id}
+        attendee={a}
+        admin={admin}
+        own={a.member_id === me.id}
+        onTap={(x) => void markOther(x, session)}
+      />
+    );
+    return (
+      <div data-testid="outing-view">
+        <div className="lumka-card">
+          <div className="lumka-outing-title">{session.title}</div>
+          <div className="lumka-outing-line">{openedLine(session)}</div>
+          {session.location && <div className="lumka-outing-line">{session.location}</div>}
+        </div>
+        <OwnPresenceBlock
+          me={me}
+          admin={admin}
+          attendees={attendees}
+          busy={busy}
+          onAdminMark={() => void adminOwnMark()}
+          onMemberLeave={() => void memberLeave()}
+        />
+        <div className="lumka-heading">
+          Сейчас на лумке <span className="lumka-count-badge">{present.length}</span>
+        </div>
+        {admin && <div className="lumka-hint">Тапните на участника, чтобы отметить уход или приход вручную.</div>}
+        <div data-testid="present-list" style={{ marginTop: 8 }}>
+          {present.map(tile)}
+        </div>
+        {present.length === 0 && left.length === 0 && <div className="lumka-note">Пока никого</div>}
+        {left.length > 0 && (
+          <>
+            <div className="lumka-heading">Сегодня были ({left.length})</div>
+            <div data-testid="left-list">{left.map(tile)}</div>
+          </>
+        )}
+      </div>
+    );
+  })();
+
+  return (
+    <>
+      <IonHeader className="ion-no-border lumka-header">
+        <IonToolbar>
+          <IonTitle>Лумка</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {admin && <SyncStatusBar />}
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void refresh().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="lumka-live">{body}</div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,187 @@
+// What the live-outing screens (home, admin, search) compute without React:
+// the texts of tiles and cards, the refresh limit, and the signal that
+// attendance changed through the server. Kept apart from the components so
+// that it runs and is tested in Node against a real database and a real
+// server. The attendee list itself is read by services/attendees.
+import { format } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { ApiError } from '../../api/apiClient';
+import { parseIso } from '../../lib/time';
+import { Observable } from '../../lib/observable';
+import { withTimeout } from '../../lib/withTimeout';
+import { AdminSearchEntry, LumkaSession, SessionAttendee } from '../../models/models';
+import type { DetectedCode } from '../../platform/cameraScanner';
+
+// ------------------------------------------------------------------ timing
+
+export const REFRESH_LIMIT_MS = 20_000;
+export const REFRESH_TIMEOUT_TEXT = 'Сервер не отвечает (таймаут)';
+
+/**
+ * Waits for `work` at most `limitMs`; after that fails with a network
+ * ApiError. `work` itself goes on and its own effects still happen.
+ */
+export function withRefreshLimit<T>(work: Promise<T>, limitMs = REFRESH_LIMIT_MS): Promise<T> {
+  return withTimeout(work, limitMs, () => new ApiError(0, REFRESH_TIMEOUT_TEXT, true));
+}
+
+export function isNetworkError(e: unknown): boolean {
+  return e instanceof ApiError && e.isNetwork;
+}
+
+// ------------------------------------------------------------------ texts
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export const hours2 = (h: number | null | undefined): string => (h === null || h === undefined ? '-' : h.toFixed(2));
+
+export const clock = (d: Date | null): string => (d ? format(d, 'HH:mm') : '--:--');
+
+/** "3 мая, 09:05" */
+export const startedText = (d: Date): string => format(d, 'd MMM, HH:mm', { locale: ru });
+
+/** The card line under an outing's title on the home screen. */
+export function openedLine(session: LumkaSession): string {
+  return 'Открыта ' + startedText(session.started_at) + (session.isLocal ? ' · ещё не отправлена' : '');
+}
+
+/** The second line of an attendee tile. */
+export function attendeeLine(a: SessionAttendee): string {
+  if (a.is_present) return 'С ' + clock(a.arrived_at);
+  return 'Был ' + clock(a.arrived_at) + ' – ' + clock(a.left_at) + ' • ' + hours2(a.hours_total) + ' ч';
+}
+
+export interface OwnPresence {
+  own: SessionAttendee | null;
+  present: boolean;
+  hours: number;
+}
+
+export function ownPresence(attendees: readonly SessionAttendee[], memberId: number): OwnPresence {
+  const own = attendees.find((a) => a.member_id === memberId) ?? null;
+  return { own, present: own?.is_present === true, hours: own?.hours_total ?? 0 };
+}
+
+/** The line under the own-presence block, or null when there is none. */
+export function ownHoursLine(p: OwnPresence, isAdmin: boolean): string | null {
+  if (!p.own) return null;
+  const h = p.hours.toFixed(2);
+  if (p.present) return 'Сейчас на лумке · набрано ' + h + ' ч';
+  if (isAdmin || p.hours > 0) return 'Часов набрано: ' + h;
+  return null;
+}
+
+export interface Readiness {
+  ready: boolean;
+  text: string;
+}
+
+/** The offline-readiness card of the admin screen. */
+export function readinessText(cachedMembers: number, membersCacheAt: unknown): Readiness {
+  if (cachedMembers < 1) {
+    return {
+      ready: false,
+      text:
+        'Список участников ещё не загружен — без интернета сканер не узнает людей. ' +
+        'Откройте приложение с интернетом перед выездом.',
+    };
+  }
+  const at = typeof membersCacheAt === 'string' ? parseIso(membersCacheAt) : null;
+  const refreshed = at
+    ? `, обновлён ${pad2(at.getDate())}.${pad2(at.getMonth() + 1)} в ${pad2(at.getHours())}:${pad2(at.getMinutes())}`
+    : '';
+  return {
+    ready: true,
+    text: `Можно проводить лумку без интернета: на телефоне ${cachedMembers} участников${refreshed}.`,
+  };
+}
+
+/** A search result's name: its first two space-separated words, or the whole name. */
+export function shortName(name: string): string {
+  const parts = name.split(' ');
+  return parts.length >= 2 ? parts[0] + ' ' + parts[1] : name;
+}
+
+/** The second line of a search result. */
+export function searchEntryLine(e: AdminSearchEntry): string {
+  if (e.is_here) return '✅ на лумке';
+  return e.hours_total === null ? 'не отмечен' : 'был ' + e.hours_total.toFixed(1) + ' ч';
+}
+
+// ------------------------------------------------------------------ scanner
+
+/**
+ * Accepts the first non-empty code of the detections it is given and ignores
+ * everything after it, so the screen returns at most one text.
+ */
+export class SingleCodeAcceptor {
+  private _accepted = false;
+
+  constructor(private readonly _onAccept: (text: string) => void) {}
+
+  get accepted(): boolean {
+    return this._accepted;
+  }
+
+  offer(codes: readonly DetectedCode[]): void {
+    if (this._accepted) return;
+    const text = codes[0]?.rawValue;
+    if (!text) return;
+    this._accepted = true;
+    this._onAccept(text);
+  }
+}
+
+// ------------------------------------------------------------------ signals
+
+/**
+ * Told when a mark went straight to the server (scan or manual mark while
+ * online). No sync notification follows such a mark, yet the home screen must
+ * reload: its copy of the server's list is what a later offline mark reads to
+ * tell an arrival from a leave.
+ */
+class AttendanceSignal extends Observable {
+  changed(): void {
+    this.notify();
+  }
+}
+
+export const attendanceSignal = new AttendanceSignal();
+
+/** The parts of the sync service's state that decide whether to follow it. */
+export interface SyncSnapshot {
+  syncing: boolean;
+  pendingCount: number;
+}
+
+/**
+ * Decides which sync notifications lead the home screen to reload. Every
+ * reload resolves the running outing, and that flushes the queue whenever
+ * actions wait; reloading after every flush would therefore send a queue the
+ * server keeps rejecting again and again. So the screen reloads when a flush
+ * ends having removed actions, and when the queue length changes outside a
+ * flush (a mark queued elsewhere, the queue cleared by hand). A flush that
+ * removed nothing (rejections, no connection, empty queue) leads to no
+ * reload; the sync service's own timer retries rejected actions.
+ */
+export class SyncFollower {
+  private _last: SyncSnapshot;
+  private _pendingAtFlushStart = 0;
+
+  constructor(initial: SyncSnapshot) {
+    this._last = { ...initial };
+    if (initial.syncing) this._pendingAtFlushStart = initial.pendingCount;
+  }
+
+  /** True when this notification calls for a reload. */
+  shouldRefresh(now: SyncSnapshot): boolean {
+    const prev = this._last;
+    this._last = { ...now };
+    if (now.syncing) {
+      if (!prev.syncing) this._pendingAtFlushStart = prev.pendingCount;
+      return false;
+    }
+    if (prev.syncing) return now.pendingCount < this._pendingAtFlushStart;
+    return now.pendingCount !== prev.pendingCount;
+  }
+}

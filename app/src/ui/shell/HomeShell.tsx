@@ -1,0 +1,109 @@
+/**
+ * The main screen of an approved member: the two app-wide banners on top,
+ * the tab screens, and the bottom navigation bar.
+ *
+ * Tab slots, in order (index → screen):
+ *   0 "Лумка"   → HomeScreen         (everyone)
+ *   1 "Топ"     → LeaderboardScreen  (everyone)
+ *   2 "Профиль" → ProfileScreen      (everyone)
+ *   3 "Админ"   → AdminScreen        (administrators only)
+ * All tab screens stay mounted while the shell exists; switching only changes
+ * which one is visible, so each keeps its scroll position and loaded data.
+ * The shown tab is the stored index clamped to the tabs present, and the
+ * stored index is left alone, so an administrator who loses and regains the
+ * role comes back to "Админ".
+ */
+import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useObservable } from '../widgets/useObservable';
+import { useServices } from '../widgets/ServicesContext';
+import { SyncStatusBanner } from '../sync/SyncStatusBanner';
+import { TAB_BAR_ID } from '../widgets/toast';
+import { AdminScreen } from '../outing/AdminScreen';
+import { HomeScreen } from '../outing/HomeScreen';
+import { LeaderboardScreen } from '../members/LeaderboardScreen';
+import { ProfileScreen } from '../members/ProfileScreen';
+import { clampTabIndex } from './shellRules';
+import type { TabScreenProps } from '../widgets/tabScreen';
+
+defineTabBar();
+
+interface TabDef {
+  key: string;
+  label: string;
+  icon: string;
+  Screen: ComponentType<TabScreenProps>;
+}
+
+const MEMBER_TABS: readonly TabDef[] = [
+  { key: 'home', label: 'Лумка', icon: bonfire, Screen: HomeScreen },
+  { key: 'top', label: 'Топ', icon: trophy, Screen: LeaderboardScreen },
+  { key: 'profile', label: 'Профиль', icon: person, Screen: ProfileScreen },
+];
+const ADMIN_TAB: TabDef = { key: 'admin', label: 'Админ', icon: shieldCheckmark, Screen: AdminScreen };
+
+export function tabsFor(isAdmin: boolean): readonly TabDef[] {
+  return isAdmin ? [...MEMBER_TABS, ADMIN_TAB] : MEMBER_TABS;
+}
+
+/**
+ * The place of the update banner, below the sync banner. The self-update
+ * feature fills it; until then it draws nothing.
+ */
+export function UpdateBannerSlot(): ReactElement | null {
+  return null;
+}
+
+export function HomeShell(): ReactElement {
+  const { appState } = useServices();
+  useObservable(appState);
+  const tabs = tabsFor(appState.isAdmin);
+  const [index, setIndex] = useState(0);
+  const shown = clampTabIndex(index, tabs.length);
+
+  // Notices sit above the tab bar; tell them how tall it is (it grows with
+  // the text scale and the phone's bottom inset).
+  useEffect(() => {
+    const bar = document.getElementById(TAB_BAR_ID);
+    const root = document.documentElement;
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    const publish = (): void => {
+      if (bar.offsetHeight > 0) root.style.setProperty('--lumka-tab-bar-height', `${bar.offsetHeight}px`);
+    };
+    publish();
+    const ro = new ResizeObserver(publish);
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, []);
+
+  return (
+    <div className="lumka-shell" data-testid="home-shell">
+      <SyncStatusBanner />
+      <UpdateBannerSlot />
+      <div className="lumka-shell-tabs">
+        {tabs.map((t, i) => (
+          <div
+            key={t.key}
+            className={`ion-page lumka-tab-pane${i === shown ? '' : ' lumka-tab-hidden'}`}
+            data-tab={t.key}
+            aria-hidden={i === shown ? undefined : true}
+          >
+            <t.Screen active={i === shown} />
+          </div>
+        ))}
+      </div>
+      {createElement(
+        'ion-tab-bar',
+        { id: TAB_BAR_ID, 'selected-tab': tabs[shown].key, className: 'lumka-tab-bar' },
+        tabs.map((t, i) => (
+          <IonTabButton key={t.key} tab={t.key} onClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
+            <IonIcon icon={t.icon} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        )),
+      )}
+    </div>
+  );
+}

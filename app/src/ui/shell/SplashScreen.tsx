@@ -1,0 +1,82 @@
+/**
+ * The root screen. While start-up runs it shows the splash; afterwards the
+ * screen that fits the signed-in member (first match wins):
+ *   bootstrapping → splash; no member → login; profile incomplete → first-time
+ *   profile; approved → home shell; otherwise → pending approval.
+ * When that choice changes (sign-in, sign-out, expiry, approval) every screen
+ * pushed above the root is closed, so no screen of the previous state lingers.
+ */
+import { IonContent, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { useObservable } from '../widgets/useObservable';
+import { useNavigation } from '../navigation';
+import { useServices } from '../widgets/ServicesContext';
+import { LandscapeIcon } from './LandscapeIcon';
+import { LoginScreen } from '../accounts/LoginScreen';
+import { chooseRoot } from './shellRules';
+
+// The home shell carries every tab screen; it loads after the first frame
+// (the splash or the login screen) is on screen, not before it.
+const loadHomeShell = () => import('./HomeShell');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+const PendingApprovalScreen = lazy(() =>
+  import('../accounts/PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
+);
+const EditProfileScreen = lazy(() => import('../members/EditProfileScreen').then((m) => ({ default: m.EditProfileScreen })));
+
+export function Splash(): ReactElement {
+  return (
+    <IonContent>
+      <div className="lumka-splash" data-testid="splash">
+        <LandscapeIcon size={80} className="lumka-splash-icon" />
+        <div className="lumka-splash-title">Лумка</div>
+        <IonSpinner name="crescent" className="lumka-splash-spinner" />
+      </div>
+    </IonContent>
+  );
+}
+
+export function SplashScreen(): ReactElement {
+  const { appState } = useServices();
+  useObservable(appState);
+  const nav = useNavigation();
+  const choice = chooseRoot(appState.bootstrapping, appState.me);
+
+  useEffect(() => {
+    void loadHomeShell();
+  }, []);
+
+  const previous = useRef(choice);
+  useEffect(() => {
+    if (previous.current !== choice) {
+      previous.current = choice;
+      nav.popToRoot();
+    }
+  }, [choice, nav]);
+
+  let screen: ReactElement;
+  switch (choice) {
+    case 'splash':
+      screen = <Splash />;
+      break;
+    case 'login':
+      screen = <LoginScreen />;
+      break;
+    case 'firstProfile':
+      screen = <EditProfileScreen firstTime />;
+      break;
+    case 'home':
+      screen = <HomeShell />;
+      break;
+    case 'pending':
+      screen = <PendingApprovalScreen />;
+      break;
+  }
+  return (
+    <Suspense fallback={<Splash />}>
+      <div className="ion-page lumka-root" data-root={choice}>
+        {screen}
+      </div>
+    </Suspense>
+  );
+}

@@ -1,0 +1,89 @@
+/**
+ * "Очередь синхронизации": a snapshot of the queue taken when it opened (it
+ * does not follow a flush that runs meanwhile), with clearing by hand for
+ * actions that the server will never accept.
+ */
+import { IonIcon, IonModal, useIonAlert } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import type { PendingAction } from '../../services/localDb';
+import { useServices } from '../widgets/ServicesContext';
+import { QUEUED_ICONS } from './syncIcons';
+import { QUEUE_DIALOG_ROWS, queuedActionLabel, queuedActionRow, queueMoreLine } from './syncIndicators';
+
+export function QueueDialog({
+  actions,
+  error,
+  onClose,
+  onSync,
+}: {
+  actions: readonly PendingAction[];
+  error: string | null;
+  onClose: () => void;
+  onSync: () => void;
+}): ReactElement {
+  const { localDb, sync } = useServices();
+  const [presentAlert] = useIonAlert();
+  const more = queueMoreLine(actions.length);
+
+  const askClear = (): void => {
+    void presentAlert({
+      header: 'Очистить очередь?',
+      message:
+        'Все несинхронизированные действия будут удалены безвозвратно. Это нужно делать только если в очереди застряли невалидные действия. Уверены?',
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        {
+          text: 'Очистить',
+          cssClass: 'lumka-alert-danger',
+          handler: () => {
+            void (async () => {
+              try {
+                await localDb.clearPendingActions();
+                await sync.refreshCount();
+              } catch {
+                return; // the queue is as it was; the dialog stays to say so
+              }
+              onClose();
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonModal isOpen className="lumka-dialog" onDidDismiss={onClose} data-testid="queue-dialog">
+      <div className="lumka-dialog-body">
+        <h2 className="lumka-dialog-title">Очередь синхронизации</h2>
+        {error && (
+          <div className="lumka-error-box lumka-queue-error">
+            <IonIcon icon={alertCircle} aria-hidden="true" /> <span>{error}</span>
+          </div>
+        )}
+        <p className="lumka-note">Действий в очереди: {actions.length}</p>
+        <div className="lumka-queue-rows">
+          {actions.slice(0, QUEUE_DIALOG_ROWS).map((a) => (
+            <div className="lumka-queue-row" key={a.id}>
+              <IonIcon icon={QUEUED_ICONS[queuedActionLabel(a.kind).icon]} aria-hidden="true" />
+              <span>{queuedActionRow(a.happened_at, a.kind)}</span>
+            </div>
+          ))}
+        </div>
+        {more && <p className="lumka-hint">{more}</p>}
+        <div className="lumka-dialog-buttons">
+          <button type="button" className="lumka-dialog-button danger" onClick={askClear}>
+            Очистить очередь
+          </button>
+          <span className="lumka-dialog-spacer" />
+          <button type="button" className="lumka-dialog-button" onClick={onClose}>
+            Закрыть
+          </button>
+          <button type="button" className="lumka-dialog-button" onClick={onSync}>
+            Синхронизировать
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * The one-line banner at the top of the main screen: reachability, a running
+ * flush, the queue, sync errors and cached data. A tap runs a reachability
+ * check or opens the queue dialog; the end button flushes.
+ */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import type { PendingAction } from '../../services/localDb';
+import { useAlive, useObservables } from '../widgets/useObservable';
+import { useServices } from '../widgets/ServicesContext';
+import { QueueDialog } from './QueueDialog';
+import { BANNER_ICONS } from './syncIcons';
+import { bannerContent } from './syncIndicators';
+
+export function SyncStatusBanner(): ReactElement {
+  const { connectivity, sync, api } = useServices();
+  useObservables(connectivity, sync, api);
+  const alive = useAlive();
+  const [dialog, setDialog] = useState<{ actions: PendingAction[]; error: string | null } | null>(null);
+  const { localDb } = useServices();
+
+  const content = bannerContent({
+    online: connectivity.online,
+    syncing: sync.syncing,
+    pendingCount: sync.pendingCount,
+    lastError: sync.lastError,
+    cachedAt: api.cachedAt,
+  });
+
+  const flush = (): void => {
+    sync.flush().catch(() => {});
+  };
+
+  const openQueue = async (): Promise<void> => {
+    let actions: PendingAction[];
+    try {
+      actions = await localDb.listPendingActions();
+    } catch {
+      return;
+    }
+    const error = sync.lastError;
+    if (!alive.current) return;
+    setDialog({ actions, error });
+  };
+
+  const onTap = (): void => {
+    if (content.tap === 'check') void connectivity._checkNow();
+    else void openQueue();
+  };
+
+  const iconSize = content.compact ? 14 : 18;
+  return (
+    <>
+      <div
+        className={`lumka-sync-banner tone-${content.tone}${content.thin ? ' thin' : ''}${content.compact ? ' compact' : ''}`}
+        data-testid="sync-banner"
+        role="button"
+        tabIndex={0}
+        onClick={onTap}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') onTap();
+        }}
+      >
+        {content.icon === 'progress' ? (
+          <IonSpinner name="crescent" className="lumka-sync-banner-spinner" style={{ width: iconSize, height: iconSize }} />
+        ) : (
+          <IonIcon icon={BANNER_ICONS[content.icon]} style={{ fontSize: iconSize }} aria-hidden="true" />
+        )}
+        <span className="lumka-sync-banner-text" data-testid="sync-banner-text">
+          {content.text}
+        </span>
+        {content.action && (
+          <button
+            type="button"
+            className="lumka-sync-banner-action"
+            onClick={(e) => {
+              e.stopPropagation();
+              flush();
+            }}
+          >
+            {content.action.label}
+          </button>
+        )}
+      </div>
+      {dialog && (
+        <QueueDialog
+          actions={dialog.actions}
+          error={dialog.error}
+          onClose={() => setDialog(null)}
+          onSync={() => {
+            setDialog(null);
+            flush();
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,134 @@
+// The navigation stack over Ionic's IonNav, in happy-dom with transitions off:
+// results of pushed screens, replace, the back action and the history.
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactElement } from 'react';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { NavigationRoot, useBackBlocked, useNavigation, useScreen, type Navigator } from '../../src/ui/navigation';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+let nav: Navigator;
+
+function Root(): ReactElement {
+  nav = useNavigation();
+  return <IonContent>root</IonContent>;
+}
+
+function Screen({ name, blocked = false }: { name: string; blocked?: boolean }): ReactElement {
+  const s = useScreen();
+  const [isBlocked, setBlocked] = useState(blocked);
+  useBackBlocked(isBlocked);
+  return (
+    <IonContent>
+      <span>{name}</span>
+      <button onClick={() => s.close(`${name}-result`)}>close {name}</button>
+      <button onClick={() => setBlocked(false)}>unblock {name}</button>
+    </IonContent>
+  );
+}
+
+function mount(): void {
+  render(
+    <IonApp>
+      <NavigationRoot root={() => <Root />} />
+    </IonApp>,
+  );
+}
+
+/** The text of the screen on top (IonNav hides the pages beneath). */
+const top = (): string | null => {
+  const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)'));
+  return pages[pages.length - 1]?.textContent ?? null;
+};
+
+const back = async (): Promise<void> => {
+  await act(async () => {
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+};
+
+it('resolves a push with the result its screen closes with, and back with undefined', async () => {
+  mount();
+  await screen.findByText('root');
+  let first!: Promise<unknown>;
+  await act(async () => {
+    first = nav.push(<Screen name="a" />);
+  });
+  await screen.findByText('a');
+  act(() => screen.getByText('close a').click());
+  expect(await first).toBe('a-result');
+  await waitFor(() => expect(top()).toBe('root'));
+
+  let second!: Promise<unknown>;
+  await act(async () => {
+    second = nav.push(<Screen name="b" />);
+  });
+  await screen.findByText('b');
+  await back();
+  expect(await second).toBeUndefined();
+  expect(nav.depth).toBe(0);
+});
+
+it('keeps the caller waiting across a replace, and back from the replacement returns beneath it', async () => {
+  mount();
+  await screen.findByText('root');
+  let opened!: Promise<unknown>;
+  await act(async () => {
+    void nav.push(<Screen name="step1" />);
+  });
+  await act(async () => {
+    opened = nav.push(<Screen name="list" />);
+  });
+  await screen.findByText('list');
+  await act(async () => {
+    nav.replace(<Screen name="step2" />);
+  });
+  await screen.findByText('step2');
+  await waitFor(() => expect(screen.queryByText('list')).toBeNull());
+  expect(nav.depth).toBe(2);
+
+  act(() => screen.getByText('close step2').click());
+  expect(await opened).toBe('step2-result');
+  await waitFor(() => expect(top()).toContain('step1'));
+});
+
+it('does nothing on back while the top screen blocks it', async () => {
+  mount();
+  await screen.findByText('root');
+  let opened!: Promise<unknown>;
+  await act(async () => {
+    opened = nav.push(<Screen name="busy" blocked />);
+  });
+  await screen.findByText('busy');
+  await back();
+  expect(nav.depth).toBe(1);
+  expect(nav.back()).toBe(false);
+  expect(top()).toContain('busy');
+
+  act(() => screen.getByText('unblock busy').click());
+  await back();
+  expect(await opened).toBeUndefined();
+  expect(nav.depth).toBe(0);
+});
+
+it('closes everything with popToRoot', async () => {
+  mount();
+  await screen.findByText('root');
+  const results: Promise<unknown>[] = [];
+  await act(async () => {
+    results.push(nav.push(<Screen name="x" />));
+    results.push(nav.push(<Screen name="y" />));
+  });
+  await screen.findByText('y');
+  await act(async () => nav.popToRoot());
+  expect(await Promise.all(results)).toEqual([undefined, undefined]);
+  await waitFor(() => expect(top()).toBe('root'));
+});
