@@ -2,6 +2,7 @@
 // the server sends, the phone must be able to read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MyAchievements } from '../../app/src/models/achievement';
+import { ApprovalResult, PendingMember } from '../../app/src/models/approval';
 import {
   AdminSearchEntry,
   CheckinResult,
@@ -15,7 +16,7 @@ import {
   PublicMemberCard,
   SessionDetail,
 } from '../../app/src/models/models';
-import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS } from '../src/demo';
+import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../src/demo';
 import { call, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -54,12 +55,32 @@ describe('answers read by the app', () => {
     ['new person', 'POST', '/api/admin/manual-checkin', { name: 'Новый Человек' }, (j) => ManualCheckinResult.fromJson(j)],
     ['live detail', 'GET', '/api/sessions/4', undefined, (j) => SessionDetail.fromJson(j)],
     ['close', 'POST', '/api/sessions/4/close', {}, (j) => LumkaSession.fromJson(j)],
+    ['account requests', 'GET', '/api/admin/pending', undefined, each((x) => PendingMember.fromJson(x))],
+    ['approval', 'POST', `/api/admin/pending/${DEMO_PENDING.id}/approve`, { with_history: true }, (j) => ApprovalResult.fromJson(j)],
   ];
 
   it.each(rows)('%s', async (_label, method, url, body, read) => {
     const res = await call(s, method as 'GET', url, { token, body });
     expect(res.status).toBe(200);
     expect(() => read(res.json)).not.toThrow();
+  });
+
+  it('reads the waiting account that a refused scan carries, and marks it waiting in the members list', async () => {
+    const t = await startServer({ demo: true });
+    try {
+      const login = await call(t, 'POST', '/api/auth/login', { body: { phone: DEMO_ADMIN.phone, pin: DEMO_ADMIN.pin } });
+      const auth = { token: login.json.access_token };
+      const lite = await call(t, 'GET', '/api/auth/all-members-lite', auth);
+      expect(() => each((x) => MemberLite.fromJson(x))(lite.json)).not.toThrow();
+      const waiting = (lite.json as { qr_token: string; awaiting_approval: boolean }[]).filter((m) => m.awaiting_approval);
+      expect(waiting.map((m) => m.qr_token)).toEqual([DEMO_PENDING.qrToken]);
+      await call(t, 'POST', '/api/sessions/', { ...auth, body: { title: 'Скан заявки' } });
+      const scan = await call(t, 'POST', '/api/attendance/scan-qr', { ...auth, body: { member_qr_token: DEMO_PENDING.qrToken } });
+      expect(scan.status).toBe(409);
+      expect(PendingMember.fromJson(scan.json.pending_member)).toMatchObject({ id: DEMO_PENDING.id, name: DEMO_PENDING.name });
+    } finally {
+      await t.close();
+    }
   });
 
   it('reads every moment as the instant the server meant', async () => {

@@ -149,4 +149,4 @@ export const ACHIEVEMENT: Shape = {
   earned_at: 'date?',
 };
 
-export const MEMBER_LITE: Shape = { id: 'integer', name: 'string', qr_token: 'string', avatar_url: 'string?' };
+export const MEMBER_LITE: Shape = { id: 'integer', name: 'string', qr_token: 'string', avatar_url: 'string?', awaiting_approval: 'boolean' };

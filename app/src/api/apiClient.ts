@@ -9,6 +9,7 @@ import type { SecureStorage } from '../platform/secureStorage';
 import { optList, read, record, text } from '../models/fields';
 import { AddCandidate, EditLogEntry, HistoryEdit } from '../models/historyEdit';
 import { MyAchievements } from '../models/achievement';
+import { ApprovalResult, PendingMember } from '../models/approval';
 import {
   AdminSearchEntry,
   CheckinResult,
@@ -66,13 +67,51 @@ const CONNECTION_CODES = new Set([
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly isNetwork: boolean;
+  /** The server's whole refusal as it came (JSON), for operations that need more than the message. */
+  readonly body: unknown;
 
-  constructor(statusCode: number, message: string, isNetwork: boolean) {
+  constructor(statusCode: number, message: string, isNetwork: boolean, body: unknown = undefined) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.isNetwork = isNetwork;
+    this.body = body;
   }
+}
+
+/**
+ * The server refused a scanned code because its account still waits for an
+ * organiser's approval; `pending` is that account, to approve on the spot.
+ */
+export class PendingApprovalError extends ApiError {
+  readonly pending: PendingMember;
+
+  constructor(statusCode: number, message: string, pending: PendingMember) {
+    super(statusCode, message, false, undefined);
+    this.name = 'PendingApprovalError';
+    this.pending = pending;
+  }
+}
+
+/** A file the server made, with the name it gave it. */
+export interface ExportedFile {
+  name: string;
+  blob: Blob;
+}
+
+/** The file name of a Content-Disposition header: the UTF-8 form when present, else the plain one. */
+export function dispositionFileName(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // a broken encoding: the plain name below
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"/i.exec(header) ?? /filename\s*=\s*([^;]+)/i.exec(header);
+  return plain ? plain[1].trim() || null : null;
 }
 
 /** The part of the local database the cached GET needs (LocalDb has it). */
@@ -270,7 +309,7 @@ export class ApiClient extends Observable {
     if (response) {
       const body: unknown = response.data;
       if (isObject(body) && body.detail !== undefined && body.detail !== null) {
-        return new ApiError(statusCode, this._detailMessage(body.detail), false);
+        return new ApiError(statusCode, this._detailMessage(body.detail), false, body);
       }
       return new ApiError(statusCode, MSG_GENERIC, false);
     }
@@ -299,6 +338,28 @@ export class ApiClient extends Observable {
     } catch (e) {
       if (axios.isAxiosError(e)) throw this._toApiError(e);
       throw e;
+    }
+  }
+
+  /** A GET whose answer is a file; a refusal still reads as the server's JSON detail. */
+  private async _download(path: string, fallbackName: string): Promise<ExportedFile> {
+    try {
+      const response = await this._http.request({ method: 'GET', url: path, responseType: 'arraybuffer' });
+      const type = String(response.headers['content-type'] ?? 'application/octet-stream');
+      const name = dispositionFileName(response.headers['content-disposition']) ?? fallbackName;
+      return { name, blob: new Blob([response.data as ArrayBuffer], { type }) };
+    } catch (e) {
+      if (!axios.isAxiosError(e)) throw e;
+      const raw: unknown = e.response?.data;
+      if (e.response && (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw))) {
+        const bytes = raw instanceof ArrayBuffer ? new Uint8Array(raw) : new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+        try {
+          e.response.data = JSON.parse(new TextDecoder().decode(bytes));
+        } catch {
+          e.response.data = null;
+        }
+      }
+      throw this._toApiError(e);
     }
   }
 
@@ -517,8 +578,27 @@ export class ApiClient extends Observable {
     return CheckinResult.fromJson(await this._post('/api/attendance/checkin', {}));
   }
 
+  /**
+   * Fails with `PendingApprovalError` when the code belongs to an account
+   * that still waits for approval: nothing is marked then.
+   */
   async adminScanQr(token: string): Promise<CheckinResult> {
-    return CheckinResult.fromJson(await this._post('/api/attendance/scan-qr', { member_qr_token: token }));
+    try {
+      return CheckinResult.fromJson(await this._post('/api/attendance/scan-qr', { member_qr_token: token }));
+    } catch (e) {
+      throw this._pendingOr(e);
+    }
+  }
+
+  private _pendingOr(e: unknown): unknown {
+    if (!(e instanceof ApiError) || e.statusCode !== 409) return e;
+    const body = e.body;
+    if (!isObject(body) || !isObject(body.pending_member)) return e;
+    try {
+      return new PendingApprovalError(e.statusCode, e.message, PendingMember.fromJson(body.pending_member));
+    } catch {
+      return e;
+    }
   }
 
   // ---- Administrator ------------------------------------------------------
@@ -534,6 +614,36 @@ export class ApiClient extends Observable {
 
   async adminCreateMember(name: string): Promise<ManualCheckinResult> {
     return ManualCheckinResult.fromJson(await this._post('/api/admin/manual-checkin', { name }));
+  }
+
+  // ---- Account requests and exports (organisers) ----------------------------
+
+  /** Accounts waiting for approval, oldest first. Never served from the cache: answers need the server. */
+  async pendingMembers(): Promise<PendingMember[]> {
+    return PendingMember.listFromJson(await this._get('/api/admin/pending'));
+  }
+
+  /** With `withHistory`, the claimed ghost's outings and hours move to the account. */
+  async approveMember(memberId: number, withHistory: boolean): Promise<ApprovalResult> {
+    const data = await this._post(`/api/admin/pending/${memberId}/approve`, { with_history: withHistory });
+    return ApprovalResult.fromJson(data);
+  }
+
+  /** Removes a waiting account; true when presence already recorded for it stays as a ghost record. */
+  async rejectMember(memberId: number): Promise<boolean> {
+    const data = await this._post(`/api/admin/pending/${memberId}/reject`, {});
+    return isObject(data) && data.kept_as_ghost === true;
+  }
+
+  /** The attendance of one outing as a CSV file. */
+  exportSessionCsv(sessionId: number, fallbackName: string): Promise<ExportedFile> {
+    return this._download(`/api/admin/export/sessions/${sessionId}`, fallbackName);
+  }
+
+  /** Everyone's outings and hours between two days (YYYY-MM-DD, inclusive; null: open end) as a CSV file. */
+  exportHoursCsv(from: string | null, to: string | null, fallbackName: string): Promise<ExportedFile> {
+    const query = [from ? `from=${from}` : '', to ? `to=${to}` : ''].filter(Boolean).join('&');
+    return this._download(`/api/admin/export/hours${query ? `?${query}` : ''}`, fallbackName);
   }
 
   // ---- Synchronisation and version ----------------------------------------

@@ -285,7 +285,13 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     '/api/auth/all-members-lite',
     { config: { access: 'admin' }, schema: { querystring: NO_QUERY } },
     async () =>
-      ctx.members.all().map((m) => ({ id: m.id, name: m.name, qr_token: m.qr_token, avatar_url: avatarUrl(m) })),
+      ctx.members.all().map((m) => ({
+        id: m.id,
+        name: m.name,
+        qr_token: m.qr_token,
+        avatar_url: avatarUrl(m),
+        awaiting_approval: !isGhost(m) && m.approved !== 1,
+      })),
   );
 
 }
