@@ -97,13 +97,14 @@ describe('ranking and member cards', () => {
     await card.waitFor(SLOW);
     expect(await card.getByTestId('card-name').innerText()).toBe('Иван Петров');
     expect(await card.innerText()).toContain('Достижения · ');
-    expect(await card.getByTestId('card-emergency').innerText()).toContain('+7 (916) 111-00-02');
+    // kept in the one form, whatever was typed
+    expect(await card.getByTestId('card-emergency').innerText()).toContain('+79161110002');
 
     await card.getByTestId('card-call').click();
     await expect.poll(() => launched(page)).toEqual(['tel:+79161110002']);
     await card.getByTestId('card-copy-phone').click();
-    await expectToast(page, 'Телефон скопирован: +7 (916) 111-00-02');
-    expect(await clipboard(page)).toBe('+7 (916) 111-00-02');
+    await expectToast(page, 'Телефон скопирован: +79161110002');
+    expect(await clipboard(page)).toBe('+79161110002');
 
     const telegram = card.getByTestId('contact-telegram');
     expect(await telegram.innerText()).toContain('@ivan_petrov');
@@ -125,7 +126,8 @@ describe('ranking and member cards', () => {
     expect(await card.innerText()).toContain('Из истории');
     expect(await card.getByTestId('card-emergency').count()).toBe(0);
     await card.getByTestId('contact-import-phone').click();
-    await expectToast(page, `Телефон скопирован: ${DEMO_GHOST.importPhone}`);
+    // the old records wrote it "+7 912 345-67-89"
+    await expectToast(page, 'Телефон скопирован: +79123456789');
     expect(await card.getByTestId('contact-vk').innerText()).toContain(DEMO_GHOST.vkUrl);
     await page.getByRole('button', { name: 'Назад' }).last().click();
 

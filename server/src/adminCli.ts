@@ -7,6 +7,7 @@ import type { MemberRow } from './db/rows';
 import { approveAccount, COMMAND_LINE, rejectAccount } from './domain/approvals';
 import { loadSecret } from './domain/tokens';
 import { HttpError } from './http';
+import { russianPhone } from './domain/phone';
 import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -22,14 +23,6 @@ Phones are written as +7 followed by 10 digits.`;
 export interface CliResult {
   code: number;
   out: string[];
-}
-
-function normalisePhone(raw: string | undefined): string | null {
-  if (!raw) return null;
-  const digits = raw.replace(/\D/g, '');
-  if (digits.length === 11 && (digits.startsWith('7') || digits.startsWith('8'))) return `+7${digits.slice(1)}`;
-  if (digits.length === 10) return `+7${digits}`;
-  return null;
 }
 
 function describe(m: MemberRow, ctx: Context): string {
@@ -66,7 +59,7 @@ export function runAdminCommand(ctx: Context, args: string[]): CliResult {
   if (!['approve', 'reject', 'admin', 'history-right'].includes(command ?? '')) {
     return { code: 2, out: [USAGE] };
   }
-  const phone = normalisePhone(arg);
+  const phone = russianPhone(arg);
   if (!phone) return { code: 2, out: [`Not a phone number: "${arg ?? ''}"`, USAGE] };
   const unknownFlag = flags.find((f) => command !== 'approve' || f !== '--without-history');
   if (unknownFlag !== undefined) return { code: 2, out: [`Unknown option: "${unknownFlag}"`, USAGE] };

@@ -11,7 +11,7 @@ import { openDatabase } from './db/database';
 import { Context } from './context';
 import { loadSecret } from './domain/tokens';
 import { seedDemo } from './demo';
-import { HttpError, installAccessControl, installErrorHandling } from './http';
+import { HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
 import authRoutes, { MAX_AVATAR_BYTES } from './routes/auth';
 import memberRoutes from './routes/members';
 import sessionRoutes from './routes/sessions';
@@ -44,9 +44,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { allErrors: false, removeAdditional: false } },
   });
   app.decorate('ctx', ctx);
+  installValidation(app);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -74,6 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     serveApp ? (reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html') : undefined,
   );
   installAccessControl(app, ctx);
+  installNoStore(app);
 
   for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, adminRoutes, syncRoutes, systemRoutes]) {
     await app.register(routes, { ctx });

@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import type { Db } from './db/database';
 import { MembersRepo } from './db/members';
 import { SessionsRepo } from './db/sessions';
-import { ApprovalLogRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
+import { ApprovalLogRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { LedgerCache } from './domain/ledger';
 import { TokenService } from './domain/tokens';
 
@@ -15,6 +15,7 @@ export class Context {
   readonly throttle: ThrottleRepo;
   readonly seen: SeenRepo;
   readonly approvalLog: ApprovalLogRepo;
+  readonly revokedTokens: RevokedTokensRepo;
   readonly ledger: LedgerCache;
   readonly tokens: TokenService;
 
@@ -30,6 +31,7 @@ export class Context {
     this.throttle = new ThrottleRepo(db);
     this.seen = new SeenRepo(db);
     this.approvalLog = new ApprovalLogRepo(db);
+    this.revokedTokens = new RevokedTokensRepo(db);
     this.ledger = new LedgerCache(db);
     this.tokens = new TokenService(secret, settings.tokenDays, clock);
   }

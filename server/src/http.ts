@@ -1,8 +1,10 @@
 // HTTP plumbing shared by the routes: the error type, the error answers,
 // Russian texts for schema failures, and who may call which route.
+import { Ajv, type Options as AjvOptions } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
 import type { MemberRow } from './db/rows';
+import type { TokenClaims } from './domain/tokens';
 
 /**
  * An expected refusal: answered as {"detail": message}, with `extra`'s members
@@ -27,6 +29,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     member: MemberRow | null;
+    /** The claims of the token that signed `member` in. */
+    token: TokenClaims | null;
   }
   interface FastifyInstance {
     /** Every route with the access it declared, for review and tests. */
@@ -79,12 +83,34 @@ function fieldOf(v: AjvIssue): string {
   return last ?? '';
 }
 
+const TYPE_NAMES: Record<string, string> = {
+  string: 'текстом',
+  integer: 'целым числом',
+  number: 'числом',
+  boolean: 'значением да или нет',
+  array: 'списком',
+  object: 'объектом',
+};
+
+/** "текстом", or "текстом или пусто" for a type list such as ["string", "null"]. */
+function typeText(declared: unknown): string {
+  const types = String(declared ?? '')
+    .split(',')
+    .filter(Boolean);
+  const named = types.filter((t) => t !== 'null').map((t) => TYPE_NAMES[t] ?? t);
+  if (named.length === 0) return 'пустым';
+  return types.includes('null') ? `${named.join(' или ')} или пустым` : named.join(' или ');
+}
+
 /** A Russian sentence for one schema failure. */
 export function validationText(v: AjvIssue): string {
   const field = fieldOf(v);
   const label = FIELD_NAMES[field] ?? field;
   const quoted = label ? `«${label}»` : 'запроса';
   switch (v.keyword) {
+    case 'type':
+      if (!field) return `Запрос должен быть ${typeText(v.params.type)}`;
+      return `Поле ${quoted} должно быть ${typeText(v.params.type)}`;
     case 'required':
       return `Не заполнено поле ${quoted}`;
     case 'pattern':
@@ -106,6 +132,20 @@ export function validationText(v: AjvIssue): string {
     default:
       return `Поле ${quoted} заполнено неверно`;
   }
+}
+
+// Bodies are JSON and are checked as declared: a list where a text is due, or
+// a number where a text is due, is refused rather than turned into one.
+// Params and query strings arrive as text and are read as their declared type.
+const STRICT: AjvOptions = { coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false };
+const FROM_TEXT: AjvOptions = { ...STRICT, coerceTypes: 'array' };
+
+export function installValidation(app: FastifyInstance): void {
+  const bodies = new Ajv(STRICT);
+  const texts = new Ajv(FROM_TEXT);
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodies : texts).compile(schema as object),
+  );
 }
 
 /**
@@ -167,6 +207,7 @@ function clientErrorText(err: FastifyError, status: number): string {
  */
 export function installAccessControl(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('member', null);
+  app.decorateRequest('token', null);
   const table: FastifyInstance['accessTable'] = [];
   app.decorate('accessTable', table);
   app.addHook('onRoute', (route) => {
@@ -183,8 +224,11 @@ export function installAccessControl(app: FastifyInstance, ctx: Context): void {
     if (token) {
       const claims = await ctx.tokens.verify(token);
       const m = claims ? ctx.members.get(claims.memberId) : undefined;
-      if (m && claims && m.pin_hash !== null && m.token_version === claims.version) req.member = m;
-      else if (access !== 'guest') throw new HttpError(401, 'Сессия истекла, войдите снова');
+      const revoked = claims?.id ? ctx.revokedTokens.isRevoked(claims.id) : false;
+      if (m && claims && !revoked && m.pin_hash !== null && m.token_version === claims.version) {
+        req.member = m;
+        req.token = claims;
+      } else if (access !== 'guest') throw new HttpError(401, 'Сессия истекла, войдите снова');
     }
     if (access === 'guest') return;
     const m = req.member;
@@ -193,6 +237,17 @@ export function installAccessControl(app: FastifyInstance, ctx: Context): void {
     if (m.approved !== 1) throw new HttpError(403, 'Аккаунт ждёт подтверждения организатором');
     if (access === 'admin' && m.role !== 'admin') throw new HttpError(403, 'Только для организаторов');
     if (access === 'history' && m.can_edit_history !== 1) throw new HttpError(403, 'Нет права править историю');
+  });
+}
+
+/**
+ * API answers hold members' names, QR codes and phones: no browser or proxy
+ * cache may keep a copy of them, so none is left on a phone after sign-out.
+ */
+export function installNoStore(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
   });
 }
 

@@ -133,6 +133,64 @@ describe('tokens', () => {
   });
 });
 
+describe('sign-out', () => {
+  const logout = (token: string) => call(s, 'POST', '/api/auth/logout', { token, body: {} });
+
+  it('stops the token that signs out at once, and only that one', async () => {
+    const m = await makeMember(s.ctx);
+    // the same member on two phones, signed in within the same second
+    const phone1 = (await login(m.phone!, TEST_PIN)).json.access_token as string;
+    const phone2 = (await login(m.phone!, TEST_PIN)).json.access_token as string;
+    expect(phone1).not.toBe(phone2);
+    const res = await logout(phone1);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ ok: true });
+    expect(await meWith(phone1)).toMatchObject({ status: 401, json: { detail: 'Сессия истекла, войдите снова' } });
+    expect((await meWith(phone2)).status).toBe(200);
+    // a second sign-out with the same token is refused like any stale token
+    expect((await logout(phone1)).status).toBe(401);
+    // signing in again works as before
+    expect((await meWith((await login(m.phone!, TEST_PIN)).json.access_token)).status).toBe(200);
+  });
+
+  it('lets an account that waits for approval sign out', async () => {
+    const m = await makeMember(s.ctx, { approved: false });
+    const token = await tokenFor(s.ctx, m);
+    expect((await logout(token)).status).toBe(200);
+    expect((await meWith(token)).status).toBe(401);
+  });
+
+  it('stops a token issued before tokens had an id of their own, with the member\u2019s other tokens', async () => {
+    const m = await makeMember(s.ctx);
+    const secret = new TextEncoder().encode(readFileSync(path.join(s.dir, 'jwt_secret'), 'utf8').trim());
+    const exp = Math.floor(s.clock.now / 1000) + 3600;
+    const old = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(m.id)).setExpirationTime(exp).sign(secret);
+    const other = await tokenFor(s.ctx, m);
+    expect((await meWith(old)).status).toBe(200);
+    expect((await logout(old)).status).toBe(200);
+    expect((await meWith(old)).status).toBe(401);
+    expect((await meWith(other)).status).toBe(401);
+    expect((await login(m.phone!, TEST_PIN)).status).toBe(200);
+  });
+
+  it('forgets revoked tokens once they would have expired anyway', async () => {
+    const m = await makeMember(s.ctx);
+    const token = await tokenFor(s.ctx, m);
+    expect((await logout(token)).status).toBe(200);
+    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM revoked_tokens').get() as { n: number }).n;
+    const before = count();
+    expect(before).toBeGreaterThan(0);
+    s.clock.now += (s.ctx.settings.tokenDays + 1) * 86_400_000;
+    try {
+      expect((await meWith(token)).status).toBe(401);
+      expect((await logout(await tokenFor(s.ctx, m))).status).toBe(200);
+      expect(count()).toBe(1);
+    } finally {
+      s.clock.now -= (s.ctx.settings.tokenDays + 1) * 86_400_000;
+    }
+  });
+});
+
 describe('PIN change', () => {
   it('answers a new token and revokes the old ones', async () => {
     const m = await makeMember(s.ctx);
@@ -240,10 +298,54 @@ describe('registration and ghosts', () => {
     expectShape(res.json, MEMBER);
     expect(res.json).toMatchObject({
       name: 'Зоя Обновлённая',
-      emergency_phone: '9001234567',
+      emergency_phone: '+79001234567',
       vk_url: 'https://vk.com/zoya',
       telegram_username: null,
       profile_complete: true,
     });
+  });
+});
+
+describe('phone numbers', () => {
+  const WRITTEN = ['9161110002', '8 (916) 111-00-02', '+7 916 111 00 02', '79161110002', '+7(916)111-0002'];
+
+  it.each(WRITTEN)('keeps the emergency phone %j as +7 and ten digits, from registration and from the profile', async (typed) => {
+    const reg = await call(s, 'POST', '/api/auth/register', {
+      body: { name: 'Телефон Проверка', phone: `+7955${String(WRITTEN.indexOf(typed)).padStart(7, '0')}`, pin: '7391', emergency_phone: typed, vk_url: 'https://vk.com/x' },
+    });
+    expect(reg.status).toBe(200);
+    expect(reg.json.member.emergency_phone).toBe('+79161110002');
+    const token = reg.json.access_token as string;
+    await call(s, 'PATCH', '/api/auth/me', { token, body: { emergency_phone: '+79000000000' } });
+    const edited = await call(s, 'PATCH', '/api/auth/me', { token, body: { emergency_phone: typed } });
+    expect(edited.json.emergency_phone).toBe('+79161110002');
+    const row = s.ctx.members.get(reg.json.member.id)!;
+    expect(row.emergency_phone).toBe('+79161110002');
+  });
+
+  it.each(['12345', '+44 20 7946 0958', '916111000', 'позвоните маме'])('refuses the emergency phone %j', async (typed) => {
+    const m = await makeMember(s.ctx);
+    const token = await tokenFor(s.ctx, m);
+    const res = await call(s, 'PATCH', '/api/auth/me', { token, body: { emergency_phone: typed } });
+    expect(res.status).toBe(422);
+    expect(res.json.detail).toBe('Экстренный телефон — в формате +7 и 10 цифр');
+    expect(s.ctx.members.get(m.id)!.emergency_phone).toBe('+79000000000');
+    const reg = await call(s, 'POST', '/api/auth/register', {
+      body: { name: 'Телефон Отказ', phone: '+79559999999', pin: '7391', emergency_phone: typed, vk_url: 'https://vk.com/x' },
+    });
+    expect(reg.status).toBe(422);
+    expect(s.ctx.members.byPhone('+79559999999')).toBeUndefined();
+  });
+
+  it('answers numbers stored in an older form as +7 and ten digits', async () => {
+    const m = await makeMember(s.ctx);
+    s.ctx.db.prepare('UPDATE members SET emergency_phone = ?, import_phone = ? WHERE id = ?').run('9161110002', '8 912 345-67-89', m.id);
+    const token = await tokenFor(s.ctx, m);
+    expect((await meWith(token)).json.emergency_phone).toBe('+79161110002');
+    const card = await call(s, 'GET', `/api/members/${m.id}/card`, { token });
+    expect(card.json).toMatchObject({ emergency_phone: '+79161110002', import_phone: '+79123456789' });
+    // a number that is not Russian is shown as it was kept rather than lost
+    s.ctx.db.prepare('UPDATE members SET import_phone = ? WHERE id = ?').run('+44 20 7946 0958', m.id);
+    expect((await call(s, 'GET', `/api/members/${m.id}/card`, { token })).json.import_phone).toBe('+44 20 7946 0958');
   });
 });

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MemberRow } from '../src/db/rows';
 import type { Access } from '../src/http';
 import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
 
 let s: TestServer;
 const tokens: Partial<Record<'pending' | 'member' | 'admin', string>> = {};
+const people: Partial<Record<'pending' | 'member' | 'admin', MemberRow>> = {};
 let outingId = 0;
 let loginPhone = '';
 
@@ -13,6 +15,7 @@ beforeAll(async () => {
   const member = await makeMember(s.ctx);
   const admin = await makeMember(s.ctx, { role: 'admin' });
   loginPhone = member.phone!;
+  Object.assign(people, { pending, member, admin });
   tokens.pending = await tokenFor(s.ctx, pending);
   tokens.member = await tokenFor(s.ctx, member);
   tokens.admin = await tokenFor(s.ctx, admin);
@@ -34,6 +37,7 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['POST', '/api/auth/find-ghosts', '/api/auth/find-ghosts', { name: 'Кто Угодно' }, 'guest'],
   ['GET', '/api/auth/me', '/api/auth/me', undefined, 'pending'],
   ['PATCH', '/api/auth/me', '/api/auth/me', {}, 'pending'],
+  ['POST', '/api/auth/logout', '/api/auth/logout', {}, 'pending'],
   ['POST', '/api/auth/change-pin', '/api/auth/change-pin', { old_pin: '9164', new_pin: '7391' }, 'pending'],
   ['POST', '/api/auth/avatar', '/api/auth/avatar', {}, 'pending'],
   ['DELETE', '/api/auth/avatar', '/api/auth/avatar', undefined, 'pending'],
@@ -78,8 +82,10 @@ describe('access by role', () => {
   );
 
   it.each(cases)('$method $url ($access) as $role', async ({ method, url, body, access, role }) => {
+    // signing out spends the token, so that call gets one of its own
+    const own = role !== 'guest' && url === '/api/auth/logout' ? await tokenFor(s.ctx, people[role]!) : undefined;
     const res = await call(s, method as 'GET', url.replace('{outing}', String(outingId)), {
-      token: role === 'guest' ? undefined : tokens[role],
+      token: role === 'guest' ? undefined : (own ?? tokens[role]),
       body: body === 'login' ? { phone: loginPhone, pin: TEST_PIN } : body,
     });
     if (RANK[role] >= RANK[access]) {

@@ -125,6 +125,37 @@ describe('the built app', () => {
   });
 });
 
+describe('what browsers may keep', () => {
+  it('answers every API request with Cache-Control: no-store, refusals included; the app\u2019s files keep theirs', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'lumka-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Лумка</title>');
+    writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const t = await startServer({ demo: true, staticDir: dist });
+    try {
+      const token = (await call(t, 'POST', '/api/auth/login', { body: { phone: DEMO_ADMIN.phone, pin: DEMO_ADMIN.pin } })).json.access_token;
+      const gets = t.app.accessTable
+        .filter((r) => r.method === 'GET' && r.url.startsWith('/api/'))
+        .map((r) => r.url.replace(/:[a-z_]+/g, '1'));
+      expect(gets).toContain('/api/auth/all-members-lite');
+      const answers = [
+        ...(await Promise.all(gets.map((url) => call(t, 'GET', url, { token })))),
+        await call(t, 'POST', '/api/auth/login', { body: { phone: DEMO_ADMIN.phone, pin: DEMO_ADMIN.pin } }),
+        await call(t, 'GET', '/api/auth/all-members-lite'),
+        await call(t, 'GET', '/api/nothing/here', { token }),
+        await call(t, 'POST', '/api/sessions/', { token, body: { title: 5 } }),
+      ];
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200, 401, 404, 422]));
+      for (const a of answers) expect(a.headers['cache-control']).toBe('no-store');
+      expect((await t.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
+      expect((await t.app.inject({ method: 'GET', url: '/assets/app.js' })).headers['cache-control']).not.toBe('no-store');
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('demo data', () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 // Small tables that remember what happened: applied offline actions, failed
-// logins per phone, achievements a member has seen.
+// logins per phone, achievements a member has seen, answers to account
+// requests, tokens given up at sign-out.
 import type { Db } from './database';
 import { stmt } from './rows';
 
@@ -109,5 +110,19 @@ export class ApprovalLogRepo {
   /** Newest first. */
   recent(limit: number): ApprovalLogRow[] {
     return stmt(this.db, 'SELECT * FROM approval_log ORDER BY at DESC, id DESC LIMIT ?').all(limit) as ApprovalLogRow[];
+  }
+}
+
+export class RevokedTokensRepo {
+  constructor(private readonly db: Db) {}
+
+  isRevoked(tokenId: string): boolean {
+    return stmt(this.db, 'SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(tokenId) !== undefined;
+  }
+
+  /** Remembers the token until its expiry; tokens past theirs are forgotten, they fail on their own. */
+  revoke(tokenId: string, expiresAt: number, now: number): void {
+    stmt(this.db, 'DELETE FROM revoked_tokens WHERE expires_at <= ?').run(now);
+    stmt(this.db, 'INSERT OR IGNORE INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)').run(tokenId, expiresAt);
   }
 }

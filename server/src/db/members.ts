@@ -93,6 +93,11 @@ export class MembersRepo {
     stmt(this.db, 'UPDATE members SET pin_hash = ?, token_version = token_version + 1 WHERE id = ?').run(pinHash, id);
   }
 
+  /** Every token issued so far stops working; the PIN stays. */
+  revokeTokens(id: number): void {
+    stmt(this.db, 'UPDATE members SET token_version = token_version + 1 WHERE id = ?').run(id);
+  }
+
   setShowcase(id: number, codes: string[]): void {
     stmt(this.db, 'UPDATE members SET showcase = ? WHERE id = ?').run(JSON.stringify(codes), id);
   }

@@ -130,4 +130,12 @@ export const migrations: string[] = [
   );
   CREATE INDEX approval_log_at ON approval_log(at);
   `,
+  // 3: access tokens given up at sign-out, kept until they would have expired anyway.
+  `
+  CREATE TABLE revoked_tokens (
+    token_id TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX revoked_tokens_expiry ON revoked_tokens(expires_at);
+  `,
 ];

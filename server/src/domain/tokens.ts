@@ -1,8 +1,9 @@
 // Access tokens: HS256 JWTs naming the member ("sub") and the member's token
-// version ("ver", bumped at every PIN change), with a required expiry.
+// version ("ver", bumped at every PIN change), with a required expiry and an
+// id of their own ("jti") so that one token can be revoked at sign-out.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export const SECRET_FILE = 'jwt_secret';
@@ -23,6 +24,10 @@ export function loadSecret(configured: string, dataDir: string): Uint8Array {
 export interface TokenClaims {
   memberId: number;
   version: number;
+  /** The token's own id; null for a token issued before tokens carried one. */
+  id: string | null;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 export class TokenService {
@@ -37,6 +42,7 @@ export class TokenService {
     return new SignJWT({ ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(memberId))
+      .setJti(randomUUID())
       .setIssuedAt(nowSec)
       .setExpirationTime(nowSec + this.days * 86400)
       .sign(this.key);
@@ -54,7 +60,8 @@ export class TokenService {
       const version = payload.ver;
       if (!Number.isSafeInteger(memberId) || memberId <= 0) return null;
       if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
-      return { memberId, version };
+      const id = typeof payload.jti === 'string' && payload.jti !== '' ? payload.jti : null;
+      return { memberId, version, id, expiresAt: (payload.exp ?? 0) * 1000 };
     } catch {
       return null;
     }

@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import type { IntervalRow, MemberRow, SessionRow } from '../db/rows';
 import { achievementDef, earnedCached, parseShowcase, rarityOf, rarityPercents, SHOWCASE_MAX } from './achievements';
 import { roundHours, spanHours } from './hours';
+import { storedPhone } from './phone';
 import { formatZoned, formatZonedOrNull } from './zone';
 
 export const AVATAR_PATH = 'media/avatars/';
@@ -28,7 +29,7 @@ export function memberJson(m: MemberRow) {
     role: m.role,
     qr_token: m.qr_token,
     emergency_name: m.emergency_name,
-    emergency_phone: m.emergency_phone,
+    emergency_phone: storedPhone(m.emergency_phone),
     vk_url: m.vk_url,
     telegram_username: m.telegram_username,
     avatar_url: avatarUrl(m),
@@ -180,10 +181,10 @@ export function publicCard(ctx: Context, m: MemberRow) {
     total_hours: roundHours(t.totalHours),
     avatar_url: avatarUrl(m),
     emergency_name: m.emergency_name,
-    emergency_phone: m.emergency_phone,
+    emergency_phone: storedPhone(m.emergency_phone),
     vk_url: m.vk_url,
     telegram_username: m.telegram_username,
-    import_phone: m.import_phone,
+    import_phone: storedPhone(m.import_phone),
     achievements: achievementItems(ctx, m.id, null),
     showcase: currentShowcase(ctx, m),
   };

@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { MemberRow } from '../db/rows';
+import { russianPhone } from '../domain/phone';
 import { dummyPinHash, hashPin, isCommonPin, verifyPin } from '../domain/pin';
 import { avatarDir, removeAvatarFile } from '../domain/avatarFiles';
 import { avatarUrl, isGhost, memberJson } from '../domain/views';
 import { ledgerTotals } from './shared';
-import { HttpError, me, NO_QUERY, optStr, PHONE, PIN, str } from '../http';
+import { EMPTY_BODY, HttpError, me, NO_QUERY, optStr, PHONE, PIN, str } from '../http';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 const FAILURES_BEFORE_WAIT = 5;
@@ -58,6 +59,15 @@ function emptyToNull(v: string | null | undefined): string | null {
   if (v === undefined || v === null) return null;
   const t = v.trim();
   return t === '' ? null : t;
+}
+
+/** An emergency phone as kept: "+7" and ten digits, or none for an empty text. */
+function emergencyPhone(v: string | null | undefined): string | null {
+  const t = emptyToNull(v);
+  if (t === null) return null;
+  const phone = russianPhone(t);
+  if (!phone) throw new HttpError(422, 'Экстренный телефон — в формате +7 и 10 цифр');
+  return phone;
 }
 
 type ImageKind = { ext: 'jpg' | 'png' | 'webp' };
@@ -137,6 +147,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const b = req.body;
       const name = b.name.trim().replace(/\s+/g, ' ');
       if (name.length < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
+      const emergency = emergencyPhone(b.emergency_phone);
       if (isCommonPin(b.pin)) throw new HttpError(422, 'Слишком простой PIN — придумайте другой');
       if (ctx.members.byPhone(b.phone)) throw new HttpError(409, 'Этот номер уже зарегистрирован — войдите с PIN');
       const ghostId = b.merge_into_ghost_id ?? null;
@@ -152,7 +163,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
             name,
             phone: b.phone,
             pinHash,
-            emergencyPhone: emptyToNull(b.emergency_phone),
+            emergencyPhone: emergency,
             vkUrl: emptyToNull(b.vk_url),
             telegramUsername: emptyToNull(b.telegram_username),
             mergeGhostId: ghostId,
@@ -190,10 +201,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const b = req.body;
       const name = b.name === undefined ? m.name : b.name.trim().replace(/\s+/g, ' ');
       if (name.length < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
+      const emergency = b.emergency_phone === undefined ? m.emergency_phone : emergencyPhone(b.emergency_phone);
       ctx.write(() =>
         ctx.members.updateProfile(m.id, {
           name,
-          emergency_phone: b.emergency_phone === undefined ? m.emergency_phone : emptyToNull(b.emergency_phone),
+          emergency_phone: emergency,
           vk_url: b.vk_url === undefined ? m.vk_url : emptyToNull(b.vk_url),
           telegram_username:
             b.telegram_username === undefined ? m.telegram_username : emptyToNull(b.telegram_username),
@@ -202,6 +214,19 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       return memberJson(ctx.members.get(m.id)!);
     },
   );
+
+  // Sign-out: the token that calls it stops working at once, on this server,
+  // whatever copy of it is left anywhere. Other devices stay signed in.
+  app.post('/api/auth/logout', { config: { access: 'pending' }, schema: { body: EMPTY_BODY } }, async (req) => {
+    const m = me(req);
+    const token = req.token;
+    ctx.write(() => {
+      if (token?.id) ctx.revokedTokens.revoke(token.id, token.expiresAt, ctx.now());
+      // a token without an id of its own can only be stopped with all the others
+      else ctx.members.revokeTokens(m.id);
+    });
+    return { ok: true };
+  });
 
   app.post<{ Body: { old_pin: string; new_pin: string } }>(
     '/api/auth/change-pin',
