@@ -87,7 +87,7 @@ const TYPE_NAMES: Record<string, string> = {
   string: 'текстом',
   integer: 'целым числом',
   number: 'числом',
-  boolean: 'значением да или нет',
+  boolean: 'логическим значением (true или false)',
   array: 'списком',
   object: 'объектом',
 };

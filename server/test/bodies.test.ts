@@ -40,6 +40,8 @@ const WRONG: [string, string, unknown, string][] = [
   ['POST', '/api/attendance/scan-qr', { member_qr_token: ['demo-ivan-Qr7Hk2'] }, 'Поле «QR-код» должно быть текстом'],
   ['POST', '/api/admin/manual-checkin', { member_id: '1' }, 'Поле «Участник» должно быть целым числом'],
   ['POST', '/api/admin/manual-checkin', { name: 5 }, 'Поле «Имя» должно быть текстом'],
+  ['POST', '/api/admin/pending/1/approve', { with_history: 'false' }, 'Поле «Перенести историю» должно быть логическим значением (true или false)'],
+  ['POST', '/api/admin/pending/1/reject', [], 'Запрос должен быть объектом'],
   ['POST', '/api/sync/bulk', { actions: { id: 'x' } }, 'Поле «Действия» должно быть списком'],
   ['POST', '/api/sync/bulk', { actions: [5] }, 'Поле «Действия» должно быть объектом'],
 ];
