@@ -19,6 +19,7 @@ import attendanceRoutes from './routes/attendance';
 import adminRoutes from './routes/admin';
 import syncRoutes from './routes/sync';
 import systemRoutes from './routes/system';
+import historyEditRoutes from './routes/historyEdit';
 
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests move it by hand. */
@@ -76,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installAccessControl(app, ctx);
   installNoStore(app);
 
-  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, adminRoutes, syncRoutes, systemRoutes]) {
+  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, adminRoutes, syncRoutes, systemRoutes, historyEditRoutes]) {
     await app.register(routes, { ctx });
   }
 

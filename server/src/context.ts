@@ -5,6 +5,7 @@ import type { Db } from './db/database';
 import { MembersRepo } from './db/members';
 import { SessionsRepo } from './db/sessions';
 import { ApprovalLogRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
+import { EditLogRepo } from './db/editLog';
 import { LedgerCache } from './domain/ledger';
 import { TokenService } from './domain/tokens';
 
@@ -16,6 +17,7 @@ export class Context {
   readonly seen: SeenRepo;
   readonly approvalLog: ApprovalLogRepo;
   readonly revokedTokens: RevokedTokensRepo;
+  readonly editLog: EditLogRepo;
   readonly ledger: LedgerCache;
   readonly tokens: TokenService;
 
@@ -32,6 +34,7 @@ export class Context {
     this.seen = new SeenRepo(db);
     this.approvalLog = new ApprovalLogRepo(db);
     this.revokedTokens = new RevokedTokensRepo(db);
+    this.editLog = new EditLogRepo(db);
     this.ledger = new LedgerCache(db);
     this.tokens = new TokenService(secret, settings.tokenDays, clock);
   }

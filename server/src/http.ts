@@ -68,6 +68,15 @@ const FIELD_NAMES: Record<string, string> = {
   with_history: 'Перенести историю',
   from: 'Начало периода',
   to: 'Конец периода',
+  day: 'День',
+  start: 'Начало',
+  end: 'Конец',
+  arrived: 'Приход',
+  left: 'Уход',
+  hours: 'Часы',
+  confirm: 'Слово для удаления',
+  memberId: 'Участник',
+  intervalId: 'Отрезок',
 };
 
 interface AjvIssue {

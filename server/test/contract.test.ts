@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MyAchievements } from '../../app/src/models/achievement';
 import { ApprovalResult, PendingMember } from '../../app/src/models/approval';
+import { AddCandidate, EditLogEntry, HistoryEdit } from '../../app/src/models/historyEdit';
 import {
   AdminSearchEntry,
   CheckinResult,
@@ -87,5 +88,40 @@ describe('answers read by the app', () => {
     const res = await call(s, 'GET', '/api/sessions/1', { token });
     const detail = SessionDetail.fromJson(res.json);
     expect(detail.session.started_at.toISOString()).toBe('2025-04-12T07:00:00.000Z'); // 10:00 in Moscow
+  });
+});
+
+describe('history-edit answers read by the app', () => {
+  it('reads every answer of an editing round, from creation to restore', async () => {
+    const send = async (method: string, url: string, body?: unknown) => {
+      const res = await call(s, method as 'GET', url, { token, body });
+      expect(res.status, `${method} ${url}: ${res.body}`).toBe(200);
+      return res.json as unknown;
+    };
+    const bundle = async (method: string, url: string, body?: unknown) => HistoryEdit.fromJson(await send(method, url, body));
+
+    const created = await bundle('POST', '/api/history-edit/', { title: 'Проверка', location: '', day: '2025-05-24', start: '22:00', end: '02:00' });
+    expect(created.session.created_retro).toBe(true);
+    const id = created.session.id;
+    const found = AddCandidate.listFromJson(await send('GET', `/api/history-edit/${id}/search?q=${q('Иван')}`));
+    expect(found[0].name).toBe(DEMO_MEMBERS.ivan.name);
+    const added = await bundle('POST', `/api/history-edit/${id}/members`, { member_id: found[0].id, arrived: '22:00', left: '01:00', hours: '' });
+    const more = await bundle('POST', `/api/history-edit/${id}/members`, { member_id: found[0].id, arrived: '01:15', left: '02:00', hours: '' });
+    const [first, second] = more.people[0].intervals;
+    expect(added.people[0].hours_total).toBe(3);
+    await bundle('PUT', `/api/history-edit/${id}/intervals/${first.id}`, { arrived: '22:30', left: '01:00', hours: '' });
+    await bundle('DELETE', `/api/history-edit/${id}/intervals/${second.id}`);
+    await bundle('POST', `/api/history-edit/${id}/members`, { member_id: DEMO_GHOST.id, arrived: '23:00', left: '01:00', hours: '' });
+    await bundle('DELETE', `/api/history-edit/${id}/members/${DEMO_GHOST.id}`);
+    const saved = await bundle('PUT', `/api/history-edit/${id}`, { title: 'Проверка!', location: 'Поле', day: '2025-05-24', start: '22:00', end: '02:00' });
+    expect(saved.log.length).toBeGreaterThan(5);
+    expect((await bundle('GET', `/api/history-edit/${id}`)).session.title).toBe('Проверка!');
+
+    await send('POST', `/api/history-edit/${id}/delete`, { confirm: 'удалить' });
+    const log = EditLogEntry.listFromJson(await send('GET', '/api/history-edit/log?limit=300'));
+    expect(log[0]).toMatchObject({ restorable: true, exists: false, session_id: id, title: null });
+    const restored = await bundle('POST', `/api/history-edit/log/${log[0].id}/restore`, {});
+    expect(restored.session.id).toBe(id);
+    expect(restored.people[0].hours_total).toBe(2.5);
   });
 });

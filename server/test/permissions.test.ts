@@ -4,8 +4,12 @@ import type { Access } from '../src/http';
 import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
 
 let s: TestServer;
+<<<<<<< HEAD
 const tokens: Partial<Record<'pending' | 'member' | 'admin', string>> = {};
 const people: Partial<Record<'pending' | 'member' | 'admin', MemberRow>> = {};
+=======
+const tokens: Partial<Record<'pending' | 'member' | 'admin' | 'history', string>> = {};
+>>>>>>> 6d85485 (History editing on the server: the editing bundle, changes to past outings with their journal, deletion with the confirmation word and restore, forgotten outings)
 let outingId = 0;
 let loginPhone = '';
 
@@ -14,16 +18,18 @@ beforeAll(async () => {
   const pending = await makeMember(s.ctx, { approved: false });
   const member = await makeMember(s.ctx);
   const admin = await makeMember(s.ctx, { role: 'admin' });
+  const historian = await makeMember(s.ctx, { role: 'admin', history: true });
   loginPhone = member.phone!;
   Object.assign(people, { pending, member, admin });
   tokens.pending = await tokenFor(s.ctx, pending);
   tokens.member = await tokenFor(s.ctx, member);
   tokens.admin = await tokenFor(s.ctx, admin);
+  tokens.history = await tokenFor(s.ctx, historian);
   outingId = makeOuting(s.ctx, START - 86_400_000, 120, [[member, 0, 60]]).id;
 });
 afterAll(() => s.close());
 
-type Role = 'guest' | 'pending' | 'member' | 'admin';
+type Role = 'guest' | 'pending' | 'member' | 'admin' | 'history';
 const RANK: Record<Access, number> = { guest: 0, pending: 1, member: 2, admin: 3, history: 4 };
 
 // [method, url as registered, url to call ({outing}: a closed outing), body, access needed]
@@ -65,6 +71,18 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['POST', '/api/admin/pending/:id/reject', '/api/admin/pending/999999/reject', {}, 'admin'],
   ['GET', '/api/admin/export/sessions/:id', '/api/admin/export/sessions/{outing}', undefined, 'admin'],
   ['GET', '/api/admin/export/hours', '/api/admin/export/hours?from=2025-01-01&to=2025-12-31', undefined, 'admin'],
+  // bodies that change nothing even when allowed
+  ['GET', '/api/history-edit/log', '/api/history-edit/log?limit=300', undefined, 'history'],
+  ['POST', '/api/history-edit/log/:id/restore', '/api/history-edit/log/999999/restore', {}, 'history'],
+  ['POST', '/api/history-edit/', '/api/history-edit/', { title: '', location: '', day: '', start: '', end: '' }, 'history'],
+  ['GET', '/api/history-edit/:id', '/api/history-edit/{outing}', undefined, 'history'],
+  ['PUT', '/api/history-edit/:id', '/api/history-edit/{outing}', { title: '', location: '', day: '', start: '', end: '' }, 'history'],
+  ['POST', '/api/history-edit/:id/delete', '/api/history-edit/{outing}/delete', { confirm: 'нет' }, 'history'],
+  ['GET', '/api/history-edit/:id/search', '/api/history-edit/{outing}/search?q=%D0%A2%D0%B5', undefined, 'history'],
+  ['POST', '/api/history-edit/:id/members', '/api/history-edit/{outing}/members', { member_id: 999999, arrived: '', left: '', hours: '' }, 'history'],
+  ['DELETE', '/api/history-edit/:id/members/:memberId', '/api/history-edit/{outing}/members/999999', undefined, 'history'],
+  ['PUT', '/api/history-edit/:id/intervals/:intervalId', '/api/history-edit/{outing}/intervals/999999', { arrived: '', left: '', hours: '' }, 'history'],
+  ['DELETE', '/api/history-edit/:id/intervals/:intervalId', '/api/history-edit/{outing}/intervals/999999', undefined, 'history'],
 ];
 
 describe('access by role', () => {
@@ -78,7 +96,7 @@ describe('access by role', () => {
   });
 
   const cases = ROUTES.flatMap(([method, , url, body, access]) =>
-    (['guest', 'pending', 'member', 'admin'] as Role[]).map((role) => ({ method, url, body, access, role })),
+    (['guest', 'pending', 'member', 'admin', 'history'] as Role[]).map((role) => ({ method, url, body, access, role })),
   );
 
   it.each(cases)('$method $url ($access) as $role', async ({ method, url, body, access, role }) => {

@@ -138,4 +138,23 @@ export const migrations: string[] = [
   );
   CREATE INDEX revoked_tokens_expiry ON revoked_tokens(expires_at);
   `,
+  // 4: the journal of history edits; a deletion keeps the whole outing as a JSON snapshot.
+  `
+  CREATE TABLE edit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    -- who made the edit; the name is read from members, so a removed account shows none
+    admin_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    -- no foreign key: the journal outlives the outing it speaks of
+    session_id INTEGER,
+    action TEXT NOT NULL,
+    details TEXT NOT NULL,
+    -- a deletion: the outing as it was, as JSON
+    snapshot TEXT,
+    -- a deletion undone from this entry
+    restored_at INTEGER
+  );
+  CREATE INDEX edit_log_at ON edit_log(at, id);
+  CREATE INDEX edit_log_session ON edit_log(session_id, at, id);
+  `,
 ];

@@ -20,15 +20,61 @@ export class SessionsRepo {
   }
 
   insert(
-    s: { title: string; location: string | null; startedAt: number; closedAt?: number | null; createdBy: number | null },
+    s: {
+      title: string;
+      location: string | null;
+      description?: string | null;
+      startedAt: number;
+      closedAt?: number | null;
+      createdBy: number | null;
+      isImported?: boolean;
+      createdRetro?: boolean;
+    },
     now: number,
   ): SessionRow {
     const info = stmt(
       this.db,
-      `INSERT INTO sessions (title, location, started_at, closed_at, qr_token, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(s.title, s.location, s.startedAt, s.closedAt ?? null, randomBytes(12).toString('base64url'), s.createdBy, now);
+      `INSERT INTO sessions (title, location, description, started_at, closed_at, qr_token, is_imported, created_retro,
+         created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      s.title,
+      s.location,
+      s.description ?? null,
+      s.startedAt,
+      s.closedAt ?? null,
+      randomBytes(12).toString('base64url'),
+      s.isImported ? 1 : 0,
+      s.createdRetro ? 1 : 0,
+      s.createdBy,
+      now,
+    );
     return this.get(Number(info.lastInsertRowid))!;
+  }
+
+  /** Also a deleted outing (the journal restores those). */
+  getAny(id: number): SessionRow | undefined {
+    return stmt(this.db, 'SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  }
+
+  /** A past outing's title, place and span, as corrected after the fact. */
+  updateFacts(id: number, f: { title: string; location: string | null; startedAt: number; closedAt: number }): void {
+    stmt(this.db, 'UPDATE sessions SET title = ?, location = ?, started_at = ?, closed_at = ? WHERE id = ?').run(
+      f.title,
+      f.location,
+      f.startedAt,
+      f.closedAt,
+      id,
+    );
+  }
+
+  /** Hides the outing everywhere; its presence stays, so that it can come back as it was. */
+  markDeleted(id: number, at: number): void {
+    stmt(this.db, 'UPDATE sessions SET deleted_at = ? WHERE id = ?').run(at, id);
+  }
+
+  unmarkDeleted(id: number): void {
+    stmt(this.db, 'UPDATE sessions SET deleted_at = NULL WHERE id = ?').run(id);
   }
 
   /** Closes the outing at `at`; everyone still present leaves at that moment. */
@@ -104,6 +150,52 @@ export class SessionsRepo {
       sessionId,
     ) as { member_id: number; multiplier: number }[];
     return new Map(rows.map((r) => [r.member_id, r.multiplier]));
+  }
+
+  interval(id: number): IntervalRow | undefined {
+    return stmt(this.db, 'SELECT * FROM intervals WHERE id = ?').get(id) as IntervalRow | undefined;
+  }
+
+  /** A stay with times, or (arrivedAt and leftAt null) an hours figure. Answers the new id. */
+  addInterval(
+    sessionId: number,
+    memberId: number,
+    v: { arrivedAt: number | null; leftAt: number | null; hours: number | null },
+    now: number,
+  ): number {
+    const info = stmt(
+      this.db,
+      `INSERT INTO intervals (session_id, member_id, arrived_at, left_at, hours, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(sessionId, memberId, v.arrivedAt, v.leftAt, v.hours, now);
+    return Number(info.lastInsertRowid);
+  }
+
+  setInterval(id: number, v: { arrivedAt: number | null; leftAt: number | null; hours: number | null }): void {
+    stmt(this.db, 'UPDATE intervals SET arrived_at = ?, left_at = ?, hours = ?, closed_by_session = 0 WHERE id = ?').run(
+      v.arrivedAt,
+      v.leftAt,
+      v.hours,
+      id,
+    );
+  }
+
+  deleteInterval(id: number): void {
+    stmt(this.db, 'DELETE FROM intervals WHERE id = ?').run(id);
+  }
+
+  /** Takes the person out of the outing: every interval and their coefficient. */
+  removeMember(sessionId: number, memberId: number): void {
+    stmt(this.db, 'DELETE FROM intervals WHERE session_id = ? AND member_id = ?').run(sessionId, memberId);
+    stmt(this.db, 'DELETE FROM session_members WHERE session_id = ? AND member_id = ?').run(sessionId, memberId);
+  }
+
+  setMultiplier(sessionId: number, memberId: number, multiplier: number): void {
+    stmt(
+      this.db,
+      `INSERT INTO session_members (session_id, member_id, multiplier) VALUES (?, ?, ?)
+       ON CONFLICT (session_id, member_id) DO UPDATE SET multiplier = excluded.multiplier`,
+    ).run(sessionId, memberId, multiplier);
   }
 
   private insertInterval(
