@@ -75,8 +75,7 @@ const FIELD_NAMES: Record<string, string> = {
   left: 'Уход',
   hours: 'Часы',
   confirm: 'Слово для удаления',
-  memberId: 'Участник',
-  intervalId: 'Отрезок',
+  interval_id: 'Отрезок',
 };
 
 interface AjvIssue {

@@ -44,6 +44,12 @@ const WRONG: [string, string, unknown, string][] = [
   ['POST', '/api/admin/pending/1/reject', [], 'Запрос должен быть объектом'],
   ['POST', '/api/sync/bulk', { actions: { id: 'x' } }, 'Поле «Действия» должно быть списком'],
   ['POST', '/api/sync/bulk', { actions: [5] }, 'Поле «Действия» должно быть объектом'],
+  ['POST', '/api/history-edit/', { title: 'Лумка', location: '', day: 20250524, start: '10:00', end: '16:00' }, 'Поле «День» должно быть текстом'],
+  ['PUT', '/api/history-edit/1', { title: ['Лумка'], location: '', day: '', start: '', end: '' }, 'Поле «Название» должно быть текстом'],
+  ['POST', '/api/history-edit/1/delete', { confirm: true }, 'Поле «Слово для удаления» должно быть текстом'],
+  ['POST', '/api/history-edit/1/members', { member_id: '2', arrived: '10:00', left: '12:00', hours: '' }, 'Поле «Участник» должно быть целым числом'],
+  ['PUT', '/api/history-edit/1/intervals/1', { arrived: '', left: '', hours: 3.5 }, 'Поле «Часы» должно быть текстом'],
+  ['POST', '/api/history-edit/log/1/restore', [], 'Запрос должен быть объектом'],
 ];
 
 // bodies that are not JSON (multipart uploads) are checked by their routes

@@ -4,12 +4,8 @@ import type { Access } from '../src/http';
 import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
 
 let s: TestServer;
-<<<<<<< HEAD
-const tokens: Partial<Record<'pending' | 'member' | 'admin', string>> = {};
-const people: Partial<Record<'pending' | 'member' | 'admin', MemberRow>> = {};
-=======
 const tokens: Partial<Record<'pending' | 'member' | 'admin' | 'history', string>> = {};
->>>>>>> 6d85485 (History editing on the server: the editing bundle, changes to past outings with their journal, deletion with the confirmation word and restore, forgotten outings)
+const people: Partial<Record<'pending' | 'member' | 'admin' | 'history', MemberRow>> = {};
 let outingId = 0;
 let loginPhone = '';
 
@@ -20,7 +16,7 @@ beforeAll(async () => {
   const admin = await makeMember(s.ctx, { role: 'admin' });
   const historian = await makeMember(s.ctx, { role: 'admin', history: true });
   loginPhone = member.phone!;
-  Object.assign(people, { pending, member, admin });
+  Object.assign(people, { pending, member, admin, history: historian });
   tokens.pending = await tokenFor(s.ctx, pending);
   tokens.member = await tokenFor(s.ctx, member);
   tokens.admin = await tokenFor(s.ctx, admin);
@@ -80,9 +76,9 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['POST', '/api/history-edit/:id/delete', '/api/history-edit/{outing}/delete', { confirm: 'нет' }, 'history'],
   ['GET', '/api/history-edit/:id/search', '/api/history-edit/{outing}/search?q=%D0%A2%D0%B5', undefined, 'history'],
   ['POST', '/api/history-edit/:id/members', '/api/history-edit/{outing}/members', { member_id: 999999, arrived: '', left: '', hours: '' }, 'history'],
-  ['DELETE', '/api/history-edit/:id/members/:memberId', '/api/history-edit/{outing}/members/999999', undefined, 'history'],
-  ['PUT', '/api/history-edit/:id/intervals/:intervalId', '/api/history-edit/{outing}/intervals/999999', { arrived: '', left: '', hours: '' }, 'history'],
-  ['DELETE', '/api/history-edit/:id/intervals/:intervalId', '/api/history-edit/{outing}/intervals/999999', undefined, 'history'],
+  ['DELETE', '/api/history-edit/:id/members/:member_id', '/api/history-edit/{outing}/members/999999', undefined, 'history'],
+  ['PUT', '/api/history-edit/:id/intervals/:interval_id', '/api/history-edit/{outing}/intervals/999999', { arrived: '', left: '', hours: '' }, 'history'],
+  ['DELETE', '/api/history-edit/:id/intervals/:interval_id', '/api/history-edit/{outing}/intervals/999999', undefined, 'history'],
 ];
 
 describe('access by role', () => {

@@ -114,41 +114,41 @@ export default async function historyEditRoutes(app: FastifyInstance, { ctx }: {
     },
   );
 
-  app.delete<{ Params: { id: number; memberId: number } }>(
-    '/api/history-edit/:id/members/:memberId',
+  app.delete<{ Params: { id: number; member_id: number } }>(
+    '/api/history-edit/:id/members/:member_id',
     {
       config: access,
-      schema: { params: { type: 'object', required: ['id', 'memberId'], properties: { id: ID, memberId: ID } } },
+      schema: { params: { type: 'object', required: ['id', 'member_id'], properties: { id: ID, member_id: ID } } },
     },
     async (req) => {
-      removePerson(ctx, me(req), req.params.id, req.params.memberId);
+      removePerson(ctx, me(req), req.params.id, req.params.member_id);
       return bundle(req.params.id);
     },
   );
 
-  app.put<{ Params: { id: number; intervalId: number }; Body: StayInput }>(
-    '/api/history-edit/:id/intervals/:intervalId',
+  app.put<{ Params: { id: number; interval_id: number }; Body: StayInput }>(
+    '/api/history-edit/:id/intervals/:interval_id',
     {
       config: access,
       schema: {
-        params: { type: 'object', required: ['id', 'intervalId'], properties: { id: ID, intervalId: ID } },
+        params: { type: 'object', required: ['id', 'interval_id'], properties: { id: ID, interval_id: ID } },
         body: { type: 'object', properties: STAY },
       },
     },
     async (req) => {
-      changeInterval(ctx, me(req), req.params.id, req.params.intervalId, req.body);
+      changeInterval(ctx, me(req), req.params.id, req.params.interval_id, req.body);
       return bundle(req.params.id);
     },
   );
 
-  app.delete<{ Params: { id: number; intervalId: number } }>(
-    '/api/history-edit/:id/intervals/:intervalId',
+  app.delete<{ Params: { id: number; interval_id: number } }>(
+    '/api/history-edit/:id/intervals/:interval_id',
     {
       config: access,
-      schema: { params: { type: 'object', required: ['id', 'intervalId'], properties: { id: ID, intervalId: ID } } },
+      schema: { params: { type: 'object', required: ['id', 'interval_id'], properties: { id: ID, interval_id: ID } } },
     },
     async (req) => {
-      dropInterval(ctx, me(req), req.params.id, req.params.intervalId);
+      dropInterval(ctx, me(req), req.params.id, req.params.interval_id);
       return bundle(req.params.id);
     },
   );
