@@ -18,6 +18,7 @@ describe('MyAchievements', () => {
   it.each([
     [4.9, 4],
     [2, 2],
+    [-0.5, 0], // 0, not -0: a written copy keeps no sign of zero
   ])('cuts showcase_max %s to %s', (max, expected) => {
     expect(MyAchievements.fromJson({ showcase_max: max }).showcase_max).toBe(expected);
   });

@@ -105,11 +105,14 @@ export const bool = v.boolean('true or false');
 export const int = v.pipe(v.number('an integer'), v.safeInteger('an integer'));
 /** Any finite JSON number, whole or fractional. */
 export const real = v.pipe(v.number('a number'), v.finite('a number'));
-/** A number cut toward zero, for counts the server may send as fractions. */
+/**
+ * A number cut toward zero, for counts the server may send as fractions. A
+ * small negative fraction gives 0, not -0 (which a written copy could not keep).
+ */
 export const truncatedInt = v.pipe(
   v.number('an integer'),
   v.finite('an integer'),
-  v.transform(Math.trunc),
+  v.transform((n: number) => Math.trunc(n) || 0),
   v.safeInteger('an integer'),
 );
 
