@@ -4,7 +4,14 @@ import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { NavigationRoot, useBackBlocked, useNavigation, useScreen, type Navigator } from '../../src/ui/navigation';
+import {
+  NavigationRoot,
+  useBackAction,
+  useBackBlocked,
+  useNavigation,
+  useScreen,
+  type Navigator,
+} from '../../src/ui/navigation';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
@@ -131,4 +138,52 @@ it('closes everything with popToRoot', async () => {
   await act(async () => nav.popToRoot());
   expect(await Promise.all(results)).toEqual([undefined, undefined]);
   await waitFor(() => expect(top()).toBe('root'));
+});
+
+/** A screen whose back action closes it with the count of its edits. */
+function Editor(): ReactElement {
+  const s = useScreen();
+  const [edits, setEdits] = useState(0);
+  useBackAction(() => s.close(edits > 0 ? 'changed' : undefined));
+  return (
+    <IonContent>
+      <span>editor {edits}</span>
+      <button onClick={() => setEdits((n) => n + 1)}>edit</button>
+    </IonContent>
+  );
+}
+
+it('runs a screen\'s own back action, with its latest state, for the history step and for nav.back()', async () => {
+  mount();
+  await screen.findByText('root');
+  let plain!: Promise<unknown>;
+  await act(async () => {
+    plain = nav.push(<Editor />);
+  });
+  await screen.findByText('editor 0');
+  await act(async () => {
+    expect(nav.back()).toBe(false);
+  });
+  expect(await plain).toBeUndefined();
+  await waitFor(() => expect(top()).toBe('root'));
+
+  let edited!: Promise<unknown>;
+  await act(async () => {
+    edited = nav.push(<Editor />);
+  });
+  await screen.findByText('editor 0');
+  act(() => screen.getByText('edit').click());
+  await screen.findByText('editor 1');
+  await back();
+  expect(await edited).toBe('changed');
+  await waitFor(() => expect(top()).toBe('root'));
+  expect(nav.depth).toBe(0);
+  // The history is back where it started: one more push and back still pairs up.
+  let again!: Promise<unknown>;
+  await act(async () => {
+    again = nav.push(<Screen name="c" />);
+  });
+  await screen.findByText('c');
+  await back();
+  expect(await again).toBeUndefined();
 });

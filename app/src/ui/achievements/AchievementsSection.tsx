@@ -151,7 +151,7 @@ export function AchievementsSection(): ReactElement {
   } else if (data === null || earned.length === 0) {
     content = (
       <div className="lumka-card lumka-achievements-empty" data-testid="achievements-empty">
-        Пока пусто. Приходите на diriz — достижения появятся сами.
+        Пока пусто. Приходите на лумки — достижения появятся сами.
       </div>
     );
   } else {

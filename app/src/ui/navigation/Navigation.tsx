@@ -16,6 +16,7 @@
  *   nav.replace(<RegisterStep2Screen />);   // swap the top screen; whoever awaits
  *                                           // the push now waits for the new one
  *   useBackBlocked(busy);                   // back does nothing while true
+ *   useBackAction(() => screen.close(r));   // back runs this instead of popping
  *   nav.popToRoot();                        // close every pushed screen
  *
  * A pushed screen renders a fragment of `<ScreenHeader title=… />` (or its own
@@ -44,6 +45,8 @@ interface Entry {
   /** Settles the promise of the `push` that opened this slot of the stack. */
   settle: (result: unknown) => void;
   backBlocked: boolean;
+  /** Runs in place of the pop when set: the screen closes itself (with its result). */
+  onBack: (() => void) | null;
 }
 
 export interface Navigator {
@@ -116,6 +119,7 @@ class NavigationController implements Navigator {
           resolve(r as T | undefined);
         },
         backBlocked: false,
+        onBack: null,
       };
       this.entries.push(entry);
       history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
@@ -141,6 +145,10 @@ class NavigationController implements Navigator {
   back(): boolean {
     const top = this.entries[this.entries.length - 1];
     if (!top || top.backBlocked) return false;
+    if (top.onBack) {
+      top.onBack();
+      return false;
+    }
     this.pop(undefined);
     return true;
   }
@@ -151,7 +159,7 @@ class NavigationController implements Navigator {
       void this.push(screen);
       return;
     }
-    const entry: Entry = { key: this.nextKey++, settle: old.settle, backBlocked: false };
+    const entry: Entry = { key: this.nextKey++, settle: old.settle, backBlocked: false, onBack: null };
     const oldIndex = this.entries.length; // the root is index 0 in the IonNav
     this.entries[this.entries.length - 1] = entry;
     const nav = this.nav;
@@ -183,9 +191,11 @@ class NavigationController implements Navigator {
       return;
     }
     if (!top) return;
-    if (top.backBlocked) {
-      // Put the step back: this screen says the back action does nothing.
+    if (top.backBlocked || top.onBack) {
+      // Put the step back: this screen says the back action does nothing,
+      // or closes itself in its own way.
       history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
+      if (!top.backBlocked) top.onBack?.();
       return;
     }
     this.dropTop(undefined);
@@ -218,6 +228,24 @@ export function useBackBlocked(blocked: boolean): void {
       entry.backBlocked = false;
     };
   }, [entry, blocked]);
+}
+
+/**
+ * While mounted, the back action (arrow, phone key, browser back) runs
+ * `action` instead of popping this screen; the screen then closes itself,
+ * typically with a result. `useBackBlocked` still wins while it blocks.
+ */
+export function useBackAction(action: () => void): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(action);
+  latest.current = action;
+  useEffect(() => {
+    if (!entry) return;
+    entry.onBack = () => latest.current();
+    return () => {
+      entry.onBack = null;
+    };
+  }, [entry]);
 }
 
 /** Holds the stack; `root` is the screen at the bottom that is never popped. */

@@ -13,10 +13,13 @@ export function ScreenHeader({
   title,
   end,
   hideBack = false,
+  below,
 }: {
   title: ReactNode;
   end?: ReactNode;
   hideBack?: boolean;
+  /** Drawn under the toolbar inside the bar, such as a progress line. */
+  below?: ReactNode;
 }): ReactElement {
   const nav = useNavigation();
   const screen = useScreen();
@@ -41,6 +44,7 @@ export function ScreenHeader({
         </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
+      {below}
     </IonHeader>
   );
 }

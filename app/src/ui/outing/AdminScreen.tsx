@@ -18,26 +18,10 @@ import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError } from '../../api/apiClient';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
-
-/**
- * A screen's code, loaded on first need and kept. A failed load is forgotten
- * so that the next attempt tries again.
- */
-function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
-    return loading;
-  };
-}
+import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
 
 const loadScanner = lazyModule(() => import('./QrScannerScreen'));
 const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
-
-const SCREEN_LOAD_FAILED = 'Не получилось открыть экран. Откройте приложение с интернетом и попробуйте снова.';
 
 /** Reads the members cache size and its refresh time together, each time it is drawn. */
 function OfflineReadiness(): ReactElement | null {
@@ -231,7 +215,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
           {!session ? (
             <div className="lumka-card" data-testid="admin-no-outing">
               <div className="lumka-outing-title" style={{ fontSize: '1.0625rem', marginBottom: 14 }}>
-                Сейчас нет активной diriz
+                Сейчас нет активной лумки
               </div>
               <IonButton
                 expand="block"

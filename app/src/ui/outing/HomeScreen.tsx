@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { enterOutline, exitOutline, refreshOutline } from 'ionicons/icons';
+import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
 import { loadAttendees } from '../../services/attendees';
@@ -22,6 +22,8 @@ import { useAlive, useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
+import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
+import { useNavigation } from '../navigation';
 import { showToast } from '../widgets/toast';
 import {
   SyncFollower,
@@ -38,6 +40,8 @@ import type { TabScreenProps } from '../widgets/tabScreen';
 import './liveOuting.css';
 import { errorText } from '../../lib/errorText';
 import { failureText } from '../widgets/screenState';
+
+const loadHistory = lazyModule(() => import('../history/HistoryScreen'));
 
 export function useOfflineOps(): OfflineOps {
   const { localDb, sync, connectivity } = useServices();
@@ -161,6 +165,18 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
   useObservable(appState);
   const alive = useAlive();
   const confirm = useConfirm();
+  const nav = useNavigation();
+
+  const openHistory = async (): Promise<void> => {
+    let history: typeof import('../history/HistoryScreen');
+    try {
+      history = await loadHistory();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    await nav.push(<history.HistoryScreen />);
+  };
 
   const [attendees, setAttendees] = useState<SessionAttendee[]>([]);
   const [loadingCount, setLoadingCount] = useState(1);
@@ -322,8 +338,17 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     if (!session) {
       return (
         <div className="lumka-empty" data-testid="no-outing">
-          <h2>Сейчас нет активной diriz</h2>
+          <h2>Сейчас нет активной лумки</h2>
           <div className="lumka-note">Когда админ откроет новую — она появится здесь.</div>
+          <IonButton
+            fill="outline"
+            className="lumka-button lumka-button-outlined lumka-history-entry"
+            data-testid="open-history"
+            onClick={() => void openHistory()}
+          >
+            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
+            История лумок
+          </IonButton>
           {error && <div className="lumka-error-text">{error}</div>}
         </div>
       );

@@ -1,0 +1,312 @@
+/**
+ * Correcting one past outing after the fact: title, place, day and times;
+ * each person's intervals (hours in an outing from the old records); adding
+ * and removing people; deleting the whole outing behind the typed word and a
+ * second question. Every change goes to the server at once and the screen
+ * shows the server's answer. The back action closes the screen with
+ * "changed" after an accepted change and with nothing otherwise; a deletion
+ * closes it with "deleted".
+ */
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSearchbar,
+  IonSpinner,
+} from '@ionic/react';
+import { addCircleOutline, calendarOutline, closeOutline, createOutline, personRemoveOutline, trashOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import type { AddCandidate, EditPerson } from '../../models/historyEdit';
+import { ScreenHeader, useBackAction, useScreen } from '../navigation';
+import { AvatarWidget } from '../widgets/AvatarWidget';
+import { useServices } from '../widgets/ServicesContext';
+import { useScreenState } from '../widgets/useScreenState';
+import { dayOfBuffer, useHistoryDialogs, type HistoryDialogs } from './historyDialogs';
+import { HistoryEditState } from './historyEditState';
+import {
+  AFTER_MIDNIGHT_HINT,
+  LOCAL_TIME_HINT,
+  dayButtonText,
+  importedDayLine,
+  intervalLabel,
+  personLine,
+} from './historyText';
+import { BusyLine } from './IonicParts';
+import { LogTile } from './LogTile';
+import { _fmtDay } from '../../models/historyEdit';
+import './history.css';
+
+function PersonCard({ state, person }: { state: HistoryEditState; person: EditPerson }): ReactElement {
+  const imported = state.imported;
+  const several = person.intervals.length > 1;
+  return (
+    <div className="lumka-card lumka-edit-person" data-testid="edit-person" data-member-id={person.member_id}>
+      <div className="lumka-edit-person-head">
+        <AvatarWidget url={person.avatar_url} name={person.name} size={36} />
+        <div className="lumka-history-main">
+          <span className="lumka-edit-person-name">{person.name}</span>
+          <span className="lumka-history-sub" data-testid="person-line">
+            {personLine(person)}
+          </span>
+        </div>
+        <IonButton
+          fill="clear"
+          className="lumka-edit-danger-icon"
+          title="Убрать из лумки"
+          aria-label="Убрать из лумки"
+          data-testid="person-remove"
+          onClick={() => void state.removePerson(person)}
+        >
+          <IonIcon slot="icon-only" icon={personRemoveOutline} />
+        </IonButton>
+      </div>
+      {person.intervals.map((iv) => (
+        <div className="lumka-edit-interval" key={iv.id} data-testid="interval" data-interval-id={iv.id}>
+          <IonButton
+            fill="clear"
+            className="lumka-edit-interval-button"
+            data-testid="interval-edit"
+            onClick={() => void state.editInterval(person, iv)}
+          >
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            {intervalLabel(imported, iv)}
+          </IonButton>
+          {several && (
+            <IonButton
+              fill="clear"
+              className="lumka-edit-muted-icon"
+              title="Удалить отрезок"
+              aria-label="Удалить отрезок"
+              data-testid="interval-delete"
+              onClick={() => void state.deleteInterval(person, iv)}
+            >
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          )}
+        </div>
+      ))}
+      {!imported && (
+        <IonButton
+          fill="clear"
+          size="small"
+          className="lumka-edit-add-interval"
+          data-testid="interval-add"
+          onClick={() => void state.addInterval(person)}
+        >
+          + ещё отрезок (уходил и вернулся)
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function CandidateCard({ state, candidate }: { state: HistoryEditState; candidate: AddCandidate }): ReactElement {
+  const line = candidate.in_session ? 'уже в лумке — добавится ещё отрезок' : candidate.is_ghost ? 'из истории' : null;
+  return (
+    <button
+      type="button"
+      className="lumka-history-row"
+      data-testid="add-candidate"
+      data-member-id={candidate.id}
+      onClick={() => void state.addCandidate(candidate)}
+    >
+      <AvatarWidget url={candidate.avatar_url} name={candidate.name} size={36} />
+      <span className="lumka-history-main">
+        <span className="lumka-history-title">{candidate.name}</span>
+        {line && <span className="lumka-history-sub">{line}</span>}
+      </span>
+      <IonIcon icon={addCircleOutline} className="lumka-history-add" aria-hidden="true" />
+    </button>
+  );
+}
+
+function FactsCard({ state, dialogs }: { state: HistoryEditState; dialogs: HistoryDialogs }): ReactElement {
+  const pickDay = async (): Promise<void> => {
+    const day = await dialogs.pickDay(dayOfBuffer(state.day));
+    if (day && state.alive) state.setDay(_fmtDay(day));
+  };
+  const pick = async (which: 'start' | 'end'): Promise<void> => {
+    const current = which === 'start' ? state.start : state.end;
+    const hm = await dialogs.pickTime(current, which === 'start' ? 'Начало' : 'Конец');
+    if (hm === null || !state.alive) return;
+    if (which === 'start') state.setStart(hm);
+    else state.setEnd(hm);
+  };
+  return (
+    <div className="lumka-card lumka-edit-facts">
+      <IonInput
+        className="lumka-field"
+        fill="outline"
+        labelPlacement="stacked"
+        label="Название"
+        maxlength={120}
+        value={state.title}
+        autocapitalize="sentences"
+        data-testid="edit-title"
+        onIonInput={(e) => state.setTitle(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        className="lumka-field"
+        fill="outline"
+        labelPlacement="stacked"
+        label="Место"
+        placeholder="Необязательно"
+        maxlength={120}
+        value={state.location}
+        autocapitalize="sentences"
+        data-testid="edit-location"
+        onIonInput={(e) => state.setLocation(String(e.detail.value ?? ''))}
+      />
+      {state.imported ? (
+        <div className="lumka-history-muted lumka-edit-note" data-testid="edit-imported-note">
+          {importedDayLine(state.day)}
+        </div>
+      ) : (
+        <>
+          <IonButton
+            fill="outline"
+            expand="block"
+            className="lumka-button lumka-button-outlined lumka-edit-day"
+            data-testid="edit-day"
+            onClick={() => void pickDay()}
+          >
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            {dayButtonText(state.day)}
+          </IonButton>
+          <div className="lumka-edit-times">
+            <IonButton
+              fill="outline"
+              className="lumka-button lumka-button-outlined"
+              data-testid="edit-start"
+              onClick={() => void pick('start')}
+            >
+              Начало {state.start}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              className="lumka-button lumka-button-outlined"
+              data-testid="edit-end"
+              onClick={() => void pick('end')}
+            >
+              Конец {state.end}
+            </IonButton>
+          </div>
+          <div className="lumka-hint lumka-edit-note">
+            {LOCAL_TIME_HINT} {AFTER_MIDNIGHT_HINT}
+          </div>
+        </>
+      )}
+      <IonButton
+        expand="block"
+        className="lumka-button lumka-button-primary"
+        data-testid="edit-save"
+        onClick={() => void state.saveFacts()}
+      >
+        Сохранить лумку
+      </IonButton>
+    </div>
+  );
+}
+
+export function HistoryEditScreen({ sessionId }: { sessionId: number }): ReactElement {
+  const { api } = useServices();
+  const screen = useScreen();
+  const [dialogs, dialogElement] = useHistoryDialogs();
+  const state = useScreenState(
+    () => new HistoryEditState(api, sessionId, dialogs, (result) => screen.close(result)),
+    (s) => void s._load(),
+  );
+  // Back never simply pops: the screen closes itself with what happened.
+  useBackAction(() => state.leave());
+
+  const bundle = state.bundle;
+  let body: ReactElement;
+  if (state.error !== null) {
+    body = (
+      <div className="lumka-history-center lumka-history-column">
+        <div className="lumka-history-error" data-testid="edit-error">
+          {state.error}
+        </div>
+        <IonButton fill="clear" className="lumka-text-button" data-testid="edit-retry" onClick={() => void state._load()}>
+          Повторить
+        </IonButton>
+      </div>
+    );
+  } else if (!bundle) {
+    body = (
+      <div className="lumka-history-center">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else {
+    const imported = bundle.session.is_imported;
+    body = (
+      <div className={`lumka-history${state.busy ? ' lumka-busy' : ''}`} data-testid="history-edit">
+        {bundle.session.created_retro && <div className="lumka-history-muted lumka-edit-retro">Добавлена задним числом</div>}
+        <FactsCard state={state} dialogs={dialogs} />
+
+        <div className="lumka-history-heading" data-testid="edit-people-heading">
+          Участники ({bundle.people.length})
+        </div>
+        {bundle.people.length === 0 && <div className="lumka-history-muted">Пока никого — добавь ниже</div>}
+        {bundle.people.map((p) => (
+          <PersonCard key={p.member_id} state={state} person={p} />
+        ))}
+
+        <div className="lumka-history-heading">Добавить участника</div>
+        <IonSearchbar
+          className="lumka-lb-search lumka-edit-search"
+          placeholder="Поиск по ФИО (от 2 букв)"
+          value={state.search}
+          debounce={0}
+          data-testid="edit-search"
+          onIonInput={(e) => state.setSearch(String(e.detail.value ?? ''))}
+        />
+        <div className="lumka-history-list">
+          {state.results.map((c) => (
+            <CandidateCard key={c.id} state={state} candidate={c} />
+          ))}
+        </div>
+        <div className="lumka-hint lumka-edit-note">
+          {imported
+            ? 'Укажи, сколько часов он копал.'
+            : 'Время подставится по лумке — поправь, если человек пришёл позже или ушёл раньше: от этого зависят часы и достижения.'}
+        </div>
+
+        <div className="lumka-history-heading">Журнал правок этой лумки</div>
+        {bundle.log.length === 0 ? (
+          <div className="lumka-history-muted">Правок пока не было</div>
+        ) : (
+          <div className="lumka-history-list" data-testid="edit-log">
+            {bundle.log.map((entry, i) => (
+              <LogTile key={entry.id ?? `i${i}`} entry={entry} />
+            ))}
+          </div>
+        )}
+
+        <IonButton
+          fill="outline"
+          expand="block"
+          className="lumka-button lumka-button-danger lumka-edit-delete"
+          data-testid="edit-delete"
+          onClick={() => void state.deleteOuting()}
+        >
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          Удалить лумку целиком
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader
+        title="Правка лумки"
+        below={state.busy ? <BusyLine data-testid="edit-busy" /> : null}
+      />
+      <IonContent>{body}</IonContent>
+      {dialogElement}
+    </>
+  );
+}
