@@ -1,0 +1,63 @@
+// How the history screens write outings, people, intervals and journal rows.
+import { describe, expect, it } from 'vitest';
+import { EditInterval, EditLogEntry, EditPerson } from '../../src/models/historyEdit';
+import { SessionAttendee } from '../../src/models/models';
+import {
+  attendeeHoursText,
+  attendeeTimeLine,
+  dayButtonText,
+  importedDayLine,
+  intervalLabel,
+  logHead,
+  outingDateText,
+  personLine,
+} from '../../src/ui/history/historyText';
+
+const at = (hm: string) => new Date(`2025-05-17T${hm}:00`);
+
+describe('history texts', () => {
+  it('writes an attendee’s times and hours, and an outing’s date by its kind', () => {
+    const a = (left: string | null, hours: number | null) =>
+      new SessionAttendee({
+        member_id: 1,
+        name: 'Иван',
+        phone: '',
+        arrived_at: at('10:05'),
+        left_at: left ? at(left) : null,
+        hours_total: hours,
+        is_present: false,
+      });
+    expect(attendeeTimeLine(a('15:40', 4.5))).toBe('С 10:05 до 15:40');
+    expect(attendeeTimeLine(a(null, null))).toBe('С 10:05');
+    expect(attendeeHoursText(a(null, 4.5))).toBe('4.5 ч');
+    expect(attendeeHoursText(a(null, 4))).toBe('4.0 ч');
+    expect(attendeeHoursText(a(null, null))).toBeNull();
+    expect(outingDateText({ started_at: at('09:30'), is_imported: false })).toBe('17 мая 2025, 09:30');
+    expect(outingDateText({ started_at: at('09:30'), is_imported: true })).toBe('17 мая 2025');
+  });
+
+  it.each([
+    ['2025-05-03', '3 мая 2025', 'Лумка из старой таблицы — 3 мая 2025. Времени у неё нет, участникам правятся часы.'],
+    ['', 'Дата', 'Лумка из старой таблицы — . Времени у неё нет, участникам правятся часы.'],
+    ['весной', 'Дата', 'Лумка из старой таблицы — весной. Времени у неё нет, участникам правятся часы.'],
+  ])('shows the day %j as %j on its button', (day, button, imported) => {
+    expect(dayButtonText(day)).toBe(button);
+    expect(importedDayLine(day)).toBe(imported);
+  });
+
+  it('writes a person’s line, an interval’s label and a journal row’s head', () => {
+    const person = (multiplier: number, is_ghost: boolean) =>
+      new EditPerson({ member_id: 1, name: 'x', hours_total: 3.5, multiplier, is_ghost });
+    expect(personLine(person(1, false))).toBe('3,50 ч');
+    expect(personLine(person(1.5, true))).toBe('3,50 ч · коэффициент 1.50 · из истории');
+    expect(intervalLabel(true, new EditInterval({ id: 1, hours: null }))).toBe('0,00 ч');
+    expect(intervalLabel(false, new EditInterval({ id: 1, arrived: '22:00', left: '01:30' }))).toBe('22:00 – 01:30');
+
+    const when = new Date(2025, 6, 1, 9, 5);
+    const gone = new EditLogEntry({ at: when, session_id: 12, exists: false });
+    expect(logHead(gone, true)).toEqual({ at: '1.07.2025 09:05', admin: 'удалённый админ', label: 'лумка №12 (удалена)' });
+    const named = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: 3, title: 'Курган' });
+    expect(logHead(named, true).label).toBe('Курган');
+    expect(logHead(named, false)).toEqual({ at: '1.07.2025 09:05', admin: 'Ольга', label: null });
+  });
+});
