@@ -52,7 +52,8 @@ const makeProfile = (over: Partial<ProfileFields> = {}): ProfileFields => ({
 describe('profile save checks', () => {
   it.each([
     [{ name: ' Ян ' }, 'Имя — не короче 3 символов'],
-    [{ emergencyPhone: '9001' }, 'Укажите телефон для экстренной связи'],
+    [{ emergencyPhone: '9001' }, 'Укажите телефон для экстренной связи (10 цифр)'],
+    [{ emergencyPhone: '900123456' }, 'Укажите телефон для экстренной связи (10 цифр)'],
     [{ telegram: '  ', vk: '' }, 'Укажите хотя бы один контакт: Telegram или ВКонтакте'],
     // All three wrong at once: only the name is reported.
     [{ name: 'Ян', emergencyPhone: '', telegram: '', vk: '' }, 'Имя — не короче 3 символов'],
@@ -61,9 +62,9 @@ describe('profile save checks', () => {
     expect(checkProfile(makeProfile(over))).toEqual({ ok: false, error });
   });
 
-  it('passes the shortest accepted values and hands back trimmed texts as typed', () => {
-    const res = checkProfile(makeProfile({ name: ' Яна ', emergencyPhone: '90012', telegram: ' @yana ', vk: '' }));
-    expect(res).toEqual({ ok: true, values: { name: 'Яна', emergencyPhone: '90012', telegram: '@yana', vk: '' } });
+  it('passes the shortest accepted values and hands back trimmed texts, the phone as +7 and ten digits', () => {
+    const res = checkProfile(makeProfile({ name: ' Яна ', emergencyPhone: '9001234567', telegram: ' @yana ', vk: '' }));
+    expect(res).toEqual({ ok: true, values: { name: 'Яна', emergencyPhone: '+79001234567', telegram: '@yana', vk: '' } });
     expect(checkProfile(makeProfile({ telegram: '', vk: 'vk.com/x' })).ok).toBe(true);
   });
 });
@@ -115,5 +116,16 @@ describe('contact links', () => {
 
   it('dials only digits and plus signs', () => {
     expect(telDigits('+7 (900) 123-45-67')).toBe('+79001234567');
+  });
+
+  it.each([
+    ['9161110002', '+79161110002'],
+    ['916 111-00-02', '+79161110002'],
+    ['8 (916) 111-00-02', '+79161110002'],
+    ['79161110002', '+79161110002'],
+    ['+44 20 7946 0958', '+442079460958'],
+    ['112', '112'],
+  ])('dials %j with the country code as %j', (stored, dialled) => {
+    expect(telDigits(stored)).toBe(dialled);
   });
 });

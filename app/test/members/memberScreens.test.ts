@@ -313,7 +313,7 @@ describe('EditProfileState', () => {
     await stack.appState.updateMe(makeMember({ emergency_phone: '+7 (900) 555-44-33', telegram_username: 'anna' }));
   });
 
-  it('starts from the member, sends the four trimmed fields as typed and updates the signed-in member', async () => {
+  it('starts from the member, sends the four trimmed fields (the phone as +7 and ten digits) and updates the signed-in member', async () => {
     on('PATCH', '/api/auth/me', (req, res) => {
       const body = JSON.parse(req.body) as Record<string, string>;
       json(res, 200, makeMember({ name: body.name, telegram_username: body.telegram_username, profile_complete: true }).toJson());
@@ -325,7 +325,8 @@ describe('EditProfileState', () => {
     expect(await state._save()).toBe(true);
     expect(JSON.parse(requestsTo('/api/auth/me')[0].body)).toEqual({
       name: 'Анна Белова-Кац',
-      emergency_phone: '9005554433',
+      // the same form registration sends; ten bare digits lost the country code
+      emergency_phone: '+79005554433',
       vk_url: '',
       telegram_username: '@anna_b',
     });

@@ -1,9 +1,12 @@
 // The form checks of profile editing and of the PIN change. Each runs its
 // rules in a fixed order and reports only the first one that fails.
 
+import { EMERGENCY_INCOMPLETE } from './authForms';
+import { extractDigits, format } from './phone';
+
 export interface ProfileFields {
   name: string;
-  /** The digits of the emergency phone, as the phone field holds them. */
+  /** The digits of the emergency phone as the phone field holds them; after the check, "+7" and ten digits. */
   emergencyPhone: string;
   telegram: string;
   vk: string;
@@ -11,16 +14,22 @@ export interface ProfileFields {
 
 export type ProfileCheck = { ok: true; values: ProfileFields } | { ok: false; error: string };
 
-/** Trims every field and checks name, emergency phone and contacts, in that order. */
+/**
+ * Trims every field and checks name, emergency phone and contacts, in that
+ * order. The phone goes out as "+7" and its ten digits, the one form every
+ * screen and the server keep.
+ */
 export function checkProfile(fields: ProfileFields): ProfileCheck {
+  const digits = extractDigits(fields.emergencyPhone);
   const values: ProfileFields = {
     name: fields.name.trim(),
-    emergencyPhone: fields.emergencyPhone.trim(),
+    emergencyPhone: format(digits),
     telegram: fields.telegram.trim(),
     vk: fields.vk.trim(),
   };
   if (values.name.length < 3) return { ok: false, error: 'Имя — не короче 3 символов' };
-  if (values.emergencyPhone.length < 5) return { ok: false, error: 'Укажите телефон для экстренной связи' };
+  if (digits.length === 0) return { ok: false, error: 'Укажите телефон для экстренной связи' };
+  if (digits.length < 10) return { ok: false, error: EMERGENCY_INCOMPLETE };
   if (values.telegram === '' && values.vk === '') {
     return { ok: false, error: 'Укажите хотя бы один контакт: Telegram или ВКонтакте' };
   }

@@ -38,9 +38,17 @@ export function openableUrl(text: string): string | null {
   return url.href;
 }
 
-/** The dialable part of a phone text: digits and plus signs only. */
+/**
+ * The number a "tel:" link dials: digits and plus signs only, and always with
+ * the country code. A number kept without it (ten bare digits, or a leading 8)
+ * is a Russian one, so it dials as "+7" and the ten digits, wherever it is.
+ */
 export function telDigits(phone: string): string {
-  return phone.replace(/[^\d+]/g, '');
+  const dialable = phone.replace(/[^\d+]/g, '');
+  if (dialable.startsWith('+')) return dialable;
+  if (/^\d{10}$/.test(dialable)) return `+7${dialable}`;
+  if (/^[78]\d{10}$/.test(dialable)) return `+7${dialable.slice(1)}`;
+  return dialable;
 }
 
 /** The notice after a copy: the label, " скопирован: " and the text. */
