@@ -233,6 +233,21 @@ describe('AppState sign-in and sign-out', () => {
     expect(requests('/api/auth/all-members-lite')).toBe(0);
   });
 
+  it('asks nothing but its own record for an account waiting for approval, and the rest once it is approved', async () => {
+    const waiting = server.addMember({ id: 5, name: 'Ждущий', approved: false });
+    server.openSession('Идёт');
+    await signedInToken(waiting);
+    await stack.appState.bootstrap();
+    expect(stack.appState.me?.approved).toBe(false);
+    await stack.appState.setLoggedIn(Member.fromJson(waiting));
+    await new Promise((r) => setTimeout(r, 50));
+    const asked = server.http.requests.map((r) => r.url).filter((u) => u.startsWith('/api/'));
+    expect(new Set(asked)).toEqual(new Set(['/api/auth/me']));
+    await stack.appState.updateMe(Member.fromJson({ ...waiting, approved: true }));
+    await until(() => requests('/api/sessions/active') === 1);
+    expect(stack.appState.activeSession?.title).toBe('Идёт');
+  });
+
   it('updateMe stores the new member and notifies', async () => {
     await signedInToken(member);
     await stack.appState.setLoggedIn(Member.fromJson(member));

@@ -55,6 +55,31 @@ describe('ConnectivityService', () => {
     expect(s.online).toBe(false);
   });
 
+  it('reads the health answer to its end instead of cancelling it', async () => {
+    const body = { pulled: false, cancelled: false };
+    const s = new ConnectivityService({
+      baseUrl: server.url,
+      fetch: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(c) {
+              c.enqueue(new TextEncoder().encode('{"status":"ok"}'));
+              c.close();
+              body.pulled = true;
+            },
+            cancel() {
+              body.cancelled = true;
+            },
+          }),
+          { status: 200 },
+        ),
+    });
+    services.push(s);
+    await s.start();
+    expect(s.online).toBe(true);
+    expect(body).toEqual({ pulled: true, cancelled: false });
+  });
+
   it('does not follow a captive portal redirect, even to a page answering 200', async () => {
     server.handle((req, res) => {
       if (req.url === '/health') {

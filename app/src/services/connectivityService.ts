@@ -42,8 +42,11 @@ class PingClient {
         cache: 'no-store',
         signal: abort.signal,
       });
-      // The body is of no interest; let the connection go.
-      res.body?.cancel().catch(() => {});
+      // The answer is a few bytes: read it to its end, within the same
+      // deadline. Cancelling it instead ends every check as an aborted
+      // request (ERR_ABORTED in the browser's network log) and spends the
+      // connection that the next check could have reused.
+      await res.arrayBuffer();
       // Only a plain 200 is our server saying "here". A browser hands a
       // refused redirect over as an opaque response with status 0.
       return res.status === 200;

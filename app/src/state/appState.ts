@@ -93,7 +93,8 @@ export class AppState extends Observable {
       const token = await this.api.getToken();
       if (token) await this._loadSignedInMember();
 
-      if (this._me) void this.refreshActiveSession();
+      // An account waiting for approval may ask about itself only.
+      if (this._me?.approved) void this.refreshActiveSession();
     } finally {
       this._bootstrapping = false;
       this.notify();
@@ -150,7 +151,7 @@ export class AppState extends Observable {
     await this.db.setKv(KEY_ME, member.toJson());
     this.notify();
     void this._refreshMembersCacheInBackground();
-    void this.refreshActiveSession();
+    if (member.approved) void this.refreshActiveSession();
   }
 
   async updateMe(member: Member): Promise<void> {
@@ -158,9 +159,15 @@ export class AppState extends Observable {
     // must not sign the member back in without a token, nor leave their
     // record cached on a phone that was just wiped.
     if (this._signedOut || this._loggingOut || this._expiring) return;
+    const approvedNow = member.approved && this._me?.approved === false;
     this._me = member;
     await this.db.setKv(KEY_ME, member.toJson());
     this.notify();
+    if (approvedNow) {
+      // what a waiting account could not ask until now
+      void this._refreshMembersCacheInBackground();
+      void this.refreshActiveSession();
+    }
   }
 
   /** Sign-out: the token and every local data go, the queue included. */
@@ -215,7 +222,7 @@ export class AppState extends Observable {
     const generation = this._generation;
     try {
       const me = this._me;
-      if (!me || !me.isAdmin) {
+      if (!me || !me.isAdmin || !me.approved) {
         await this.db.saveAllMembers([]);
         return;
       }
