@@ -13,11 +13,13 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 describe('health, version and download', () => {
   let s: TestServer;
   let apk: string;
+  let url: string;
   beforeAll(async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumka-apk-'));
     apk = path.join(dir, 'app-release.apk');
     writeFileSync(apk, Buffer.alloc(12345, 7));
     s = await startServer({ updateApk: apk, updateBuild: 18, updateVersion: '1.3.0', updateNotes: 'Исправления' });
+    url = await s.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(() => s.close());
 
@@ -32,12 +34,63 @@ describe('health, version and download', () => {
   });
 
   it('streams the package with its length', async () => {
-    const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
     const res = await fetch(`${url}/download/lumka.apk`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('12345');
     expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect((await res.arrayBuffer()).byteLength).toBe(12345);
+  });
+
+  it('answers ranged requests, so a cut-off download can be resumed', async () => {
+    const full = await fetch(`${url}/download/lumka.apk`);
+    const etag = full.headers.get('etag');
+    expect(etag).toBeTruthy();
+    expect(full.headers.get('accept-ranges')).toBe('bytes');
+    expect(full.headers.get('access-control-allow-origin')).toBe('*');
+    await full.arrayBuffer();
+
+    const cases: Array<[string, Record<string, string>, number, string | null, number]> = [
+      ['the rest from a byte on', { range: 'bytes=10000-' }, 206, 'bytes 10000-12344/12345', 2345],
+      ['a middle slice', { range: 'bytes=5-9' }, 206, 'bytes 5-9/12345', 5],
+      ['the rest of the same file', { range: 'bytes=12000-', 'if-range': etag! }, 206, 'bytes 12000-12344/12345', 345],
+      ['the rest of another file: the whole file', { range: 'bytes=12000-', 'if-range': '"other"' }, 200, null, 12345],
+    ];
+    for (const [label, headers, status, contentRange, length] of cases) {
+      const res = await fetch(`${url}/download/lumka.apk`, { headers });
+      const body = new Uint8Array(await res.arrayBuffer());
+      expect([label, res.status, res.headers.get('content-range')]).toEqual([label, status, contentRange]);
+      expect([label, res.headers.get('content-length'), body.byteLength]).toEqual([label, String(length), length]);
+    }
+
+    const beyond = await fetch(`${url}/download/lumka.apk`, { headers: { range: 'bytes=20000-' } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe('bytes */12345');
+    await beyond.arrayBuffer();
+
+    const head = await fetch(`${url}/download/lumka.apk`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, '12345']);
+  });
+
+  it('keeps serving after a client walks away in the middle of a download', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-apk-'));
+    const big = path.join(dir, 'big.apk');
+    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 3));
+    const t = await startServer({ updateApk: big, updateBuild: 18, updateVersion: '1.3.0' });
+    try {
+      const bigUrl = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const abort = new AbortController();
+      const res = await fetch(`${bigUrl}/download/lumka.apk`, { signal: abort.signal });
+      expect(res.headers.get('content-length')).toBe(String(8 * 1024 * 1024));
+      const reader = res.body!.getReader();
+      await reader.read();
+      abort.abort();
+      await expect(reader.read()).rejects.toThrow();
+      const again = await fetch(`${bigUrl}/download/lumka.apk`);
+      expect((await again.arrayBuffer()).byteLength).toBe(8 * 1024 * 1024);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('offers nothing without a package file', async () => {

@@ -1,5 +1,6 @@
 // Health check, the offered app build and its download, avatar pictures.
 import { createReadStream, statSync } from 'node:fs';
+import send from '@fastify/send';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
@@ -42,16 +43,38 @@ export default async function systemRoutes(app: FastifyInstance, { ctx }: { ctx:
     };
   });
 
-  app.get('/download/lumka.apk', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async (_req, reply) => {
+  // The package download. A phone on a weak link may lose the connection
+  // half-way: the answer carries its length, so a cut-off transfer is seen as
+  // one, and a client may ask for the rest with a Range header (If-Range with
+  // the ETag makes sure the rest belongs to the same file). The file is
+  // public, so any origin may read it (the app's own origin in the Android
+  // WebView is not the server's).
+  app.get('/download/lumka.apk', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async (req, reply) => {
     const file = ctx.settings.updateApk;
-    const size = apkSize(file);
-    if (size === null) throw new HttpError(404, 'Файл обновления не найден');
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('Content-Length', String(size))
-      .header('Content-Disposition', 'attachment; filename="lumka.apk"')
-      .header('Cache-Control', 'no-cache')
-      .send(createReadStream(file));
+    if (apkSize(file) === null) throw new HttpError(404, 'Файл обновления не найден');
+    const sent = await send(req.raw, '/' + encodeURIComponent(path.basename(file)), {
+      root: path.dirname(file),
+      dotfiles: 'allow',
+      index: false,
+      cacheControl: false,
+      contentType: false,
+    });
+    if (sent.type === 'error') {
+      const status = sent.statusCode;
+      if (status === 404) throw new HttpError(404, 'Файл обновления не найден');
+      if (status !== 412 && status !== 416) throw sent.metadata.error;
+    }
+    reply
+      .code(sent.statusCode)
+      .headers(sent.headers)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cache-Control', 'no-cache');
+    if (sent.statusCode === 200 || sent.statusCode === 206) {
+      reply
+        .type('application/vnd.android.package-archive')
+        .header('Content-Disposition', 'attachment; filename="lumka.apk"');
+    }
+    return reply.send(sent.stream);
   });
 
   app.get<{ Params: { file: string } }>(
