@@ -39,8 +39,6 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Called after each piece with the bytes received so far and the announced total (0 when none). */
   onProgress?: (received: number, total: number) => void;
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -54,11 +52,23 @@ function announcedTotal(res: Response): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+export interface DownloadClientOptions {
+  /** The HTTP transport (the platform's fetch unless given). */
+  fetch?: FetchLike;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
 export class DownloadClient {
   private readonly _fetch: FetchLike;
+  private readonly _connectMs: number;
+  private readonly _receiveMs: number;
 
-  constructor(fetchImpl?: FetchLike) {
+  constructor(options: DownloadClientOptions = {}) {
+    const fetchImpl = options.fetch;
     this._fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this._connectMs = options.connectTimeoutMs ?? DOWNLOAD_CONNECT_TIMEOUT_MS;
+    this._receiveMs = options.receiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS;
   }
 
   /**
@@ -67,8 +77,8 @@ export class DownloadClient {
    * the sink's own error when writing fails.
    */
   async download(url: string, sink: ByteSink, options: DownloadOptions = {}): Promise<number> {
-    const connectMs = options.connectTimeoutMs ?? DOWNLOAD_CONNECT_TIMEOUT_MS;
-    const receiveMs = options.receiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS;
+    const connectMs = this._connectMs;
+    const receiveMs = this._receiveMs;
     const outer = options.signal;
     const abort = new AbortController();
     let timedOut = false;

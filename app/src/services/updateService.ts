@@ -239,7 +239,8 @@ export class UpdateService extends Observable implements UpdateSource {
       const stem = versionFileStem(update.version);
       partial = joinPath(dir, `${stem}.part`);
       const final = joinPath(dir, `${stem}.apk`);
-      this._lastPercent = -1;
+      // 0 % was told with the start of the download; each later percent is told once
+      this._lastPercent = 0;
 
       writer = await this._files.createWriter(partial);
       const out = writer;

@@ -4,14 +4,18 @@
 // real ones. Importing it creates the instances; none of them touches the
 // network or the database until first used (the root starts AppState.bootstrap).
 import { ApiClient, resolveServerUrl } from '../api/apiClient';
+import { capacitorInstaller, installerAvailable } from '../platform/installer';
 import { platformLifecycle } from '../platform/lifecycle';
 import { platformNetworkChanges } from '../platform/network';
 import { platformSecureStorage } from '../platform/secureStorage';
 import { openWebSqliteDriver } from '../platform/sqliteWeb';
+import { platformUpdateFiles } from '../platform/updateFiles';
+import { openExternal } from '../platform/urlLauncher';
 import { ConnectivityService } from '../services/connectivityService';
 import { LocalDb, LOCAL_DB_FILE } from '../services/localDb';
 import { OfflineOps } from '../services/offlineOps';
 import { SyncService } from '../services/syncService';
+import { resolveBuildNumber, UpdateService } from '../services/updateService';
 import { AppState } from './appState';
 
 const serverUrl = resolveServerUrl();
@@ -30,8 +34,23 @@ export const offlineOps = new OfflineOps({ db: localDb, sync, connectivity });
 
 export const appState = new AppState({ api, db: localDb, sync, connectivity });
 
+/**
+ * Newer builds of the Android package. Only a platform with an installer on
+ * the other side of the channel looks for them; a browser build updates
+ * from its own web deployment and offers no package.
+ */
+export const update = new UpdateService({
+  api,
+  baseUrl: serverUrl,
+  files: platformUpdateFiles(),
+  installer: capacitorInstaller,
+  openExternal,
+  offersPackages: installerAvailable(),
+  buildNumber: resolveBuildNumber(),
+});
+
 /** Foreground returns, for the update check of the home shell. */
 export const lifecycle = platformLifecycle();
 
 /** All of the above in one object, as the UI's services provider takes them. */
-export const services = { api, localDb, connectivity, sync, offlineOps, appState, lifecycle };
+export const services = { api, localDb, connectivity, sync, offlineOps, appState, update, lifecycle };
