@@ -1,8 +1,10 @@
-// Demo data for a new data directory: a few people and three past outings, so
+// Demo data for a new data directory: a few people, three past outings, one
+// from the old table of records and a deleted one in the edit journal, so
 // that a newcomer (and every end-to-end test) can sign in and see a ranking at
 // once. Everything here is fixed: the same ids, phones, PINs and QR tokens on
 // every fresh start. Only the administrator's phone and PIN are settings.
 import type { Context } from './context';
+import { addPerson, changeInterval, createPast, deleteOuting, updateFacts } from './domain/historyEdit';
 import { hashPin } from './domain/pin';
 import { zonedToUtc } from './domain/zone';
 import { DEFAULT_DEMO_ADMIN_PHONE, DEFAULT_DEMO_ADMIN_PIN } from './settings';
@@ -125,6 +127,31 @@ export const DEMO_OUTINGS: DemoOuting[] = [
   },
 ];
 
+/** An outing of the group's old table of records (id 4): a day, no times, hours per person. */
+export const DEMO_IMPORTED = {
+  title: 'Разведка у озера',
+  location: 'Ладожское озеро',
+  day: '2024-09-14',
+  hours: [
+    [DEMO_ADMIN, 6],
+    [maria, 4.5],
+    [alexey, 3],
+  ] as [DemoPerson, number][],
+};
+
+/** A forgotten outing (id 5) recorded after the fact and then deleted: the journal can restore it. */
+export const DEMO_DELETED: DemoOuting = {
+  title: 'Субботник',
+  location: 'Псков',
+  day: '2025-03-15',
+  start: '10:00',
+  end: '14:00',
+  stays: [
+    [ivan, '10:00', '14:00'],
+    [alexey, '11:00', '13:30'],
+  ],
+};
+
 function at(ctx: Context, day: string, hm: string): number {
   const [y, mo, d] = day.split('-').map(Number);
   const [h, mi] = hm.split(':').map(Number);
@@ -234,4 +261,35 @@ export async function seedDemo(ctx: Context): Promise<void> {
       ctx.sessions.close(session.id, at(ctx, o.day, o.end));
     }
   });
+  seedHistoryEdits(ctx);
+}
+
+/**
+ * The imported outing and a few history edits, made the way an administrator
+ * makes them, so that the journal has entries and one restorable deletion.
+ */
+function seedHistoryEdits(ctx: Context): void {
+  const olga = ctx.members.get(DEMO_ADMIN.id)!;
+  const imported = ctx.write(() => {
+    const midnight = at(ctx, DEMO_IMPORTED.day, '00:00');
+    const o = ctx.sessions.insert(
+      { title: DEMO_IMPORTED.title, location: null, startedAt: midnight, closedAt: midnight, createdBy: null, isImported: true },
+      ctx.now(),
+    );
+    // Мария's hours were first copied wrong; the edit below puts them right
+    for (const [p, h] of DEMO_IMPORTED.hours) {
+      ctx.sessions.addInterval(o.id, p.id, { arrivedAt: null, leftAt: null, hours: p.id === maria.id ? 4 : h }, ctx.now());
+    }
+    return o;
+  });
+  updateFacts(ctx, olga, imported.id, { title: DEMO_IMPORTED.title, location: DEMO_IMPORTED.location, day: '', start: '', end: '' });
+  const mariaHours = DEMO_IMPORTED.hours.find(([p]) => p.id === maria.id)![1];
+  changeInterval(ctx, olga, imported.id, ctx.sessions.memberIntervals(imported.id, maria.id)[0].id, {
+    hours: String(mariaHours).replace('.', ','),
+  });
+
+  const d = DEMO_DELETED;
+  const id = createPast(ctx, olga, { title: d.title, location: d.location, day: d.day, start: d.start, end: d.end });
+  for (const [p, from, to] of d.stays) addPerson(ctx, olga, id, p.id, { arrived: from, left: to });
+  deleteOuting(ctx, olga, id, 'удалить');
 }

@@ -34,7 +34,8 @@ const q = encodeURIComponent;
 const each = <T>(read: (x: unknown) => T) => (list: unknown) => (list as unknown[]).map(read);
 
 describe('answers read by the app', () => {
-  // in order: later rows rely on the outing opened by an earlier one
+  // in order: later rows rely on the outing opened by an earlier one ({live})
+  let live = 0;
   const rows: [string, string, string, unknown, (json: unknown) => unknown][] = [
     ['me', 'GET', '/api/auth/me', undefined, (j) => Member.fromJson(j)],
     ['members lite', 'GET', '/api/auth/all-members-lite', undefined, each((x) => MemberLite.fromJson(x))],
@@ -47,21 +48,21 @@ describe('answers read by the app', () => {
     ['achievements', 'GET', '/api/members/me/achievements', undefined, (j) => MyAchievements.fromJson(j)],
     ['history', 'GET', '/api/sessions/history/list?limit=100', undefined, each((x) => LumkaSession.fromJson(x))],
     ['detail', 'GET', '/api/sessions/1', undefined, (j) => SessionDetail.fromJson(j)],
-    ['open', 'POST', '/api/sessions/', { title: 'Проверка' }, (j) => LumkaSession.fromJson(j)],
+    ['open', 'POST', '/api/sessions/', { title: 'Проверка' }, (j) => (live = LumkaSession.fromJson(j).id)],
     ['active', 'GET', '/api/sessions/active', undefined, (j) => LumkaSession.fromJson(j)],
     ['scan', 'POST', '/api/attendance/scan-qr', { member_qr_token: DEMO_MEMBERS.ivan.qrToken }, (j) => CheckinResult.fromJson(j)],
     ['own mark', 'POST', '/api/attendance/checkin', {}, (j) => CheckinResult.fromJson(j)],
     ['admin search', 'GET', `/api/admin/search-members?q=${q('ив')}`, undefined, each((x) => AdminSearchEntry.fromJson(x))],
     ['manual mark', 'POST', '/api/admin/manual-checkin', { member_id: DEMO_MEMBERS.maria.id }, (j) => ManualCheckinResult.fromJson(j)],
     ['new person', 'POST', '/api/admin/manual-checkin', { name: 'Новый Человек' }, (j) => ManualCheckinResult.fromJson(j)],
-    ['live detail', 'GET', '/api/sessions/4', undefined, (j) => SessionDetail.fromJson(j)],
-    ['close', 'POST', '/api/sessions/4/close', {}, (j) => LumkaSession.fromJson(j)],
+    ['live detail', 'GET', '/api/sessions/{live}', undefined, (j) => SessionDetail.fromJson(j)],
+    ['close', 'POST', '/api/sessions/{live}/close', {}, (j) => LumkaSession.fromJson(j)],
     ['account requests', 'GET', '/api/admin/pending', undefined, each((x) => PendingMember.fromJson(x))],
     ['approval', 'POST', `/api/admin/pending/${DEMO_PENDING.id}/approve`, { with_history: true }, (j) => ApprovalResult.fromJson(j)],
   ];
 
   it.each(rows)('%s', async (_label, method, url, body, read) => {
-    const res = await call(s, method as 'GET', url, { token, body });
+    const res = await call(s, method as 'GET', url.replace('{live}', String(live)), { token, body });
     expect(res.status).toBe(200);
     expect(() => read(res.json)).not.toThrow();
   });

@@ -295,6 +295,21 @@ describe('changes', () => {
     expect((await card(anna)).total_hours).toBeCloseTo(before.total_hours + 5, 6);
   });
 
+  it('journals a description written by any administrator', async () => {
+    const o = dayOuting('2025-04-27');
+    const organiser = await makeMember(s.ctx, { role: 'admin', name: 'Простой Организатор' });
+    const patch = async (description: string | null) =>
+      call(s, 'PATCH', `/api/sessions/${o.id}/description`, { token: await tokenFor(s.ctx, organiser), body: { description } });
+    expect((await patch('Шли под дождём')).status).toBe(200);
+    await patch('Шли под дождём');
+    await patch(null);
+    const log = (await get(`/api/history-edit/${o.id}`)).json.log;
+    expect(log.map((e: { admin_name: string; details: string }) => [e.admin_name, e.details])).toEqual([
+      ['Простой Организатор', 'Описание: «Шли под дождём» → пусто'],
+      ['Простой Организатор', 'Описание: пусто → «Шли под дождём»'],
+    ]);
+  });
+
   it('finds people to add and says who is already there', async () => {
     const o = dayOuting('2025-04-26');
     const res = await get(`/api/history-edit/${o.id}/search?q=${encodeURIComponent('вор')}`);

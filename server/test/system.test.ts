@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_GHOST, DEMO_INCOMPLETE, DEMO_MEMBERS, DEMO_OUTINGS, DEMO_PENDING } from '../src/demo';
+import { DEMO_ADMIN, DEMO_DELETED, DEMO_GHOST, DEMO_IMPORTED, DEMO_INCOMPLETE, DEMO_MEMBERS, DEMO_OUTINGS, DEMO_PENDING } from '../src/demo';
 import { call, makeMember, startServer, tokenFor, type TestServer } from './helpers';
 import { expectShape, MEMBER } from './shapes';
 
@@ -235,12 +235,33 @@ describe('demo data', () => {
   it('has the ghost and the closed outings in the ranking and history', async () => {
     const token = (await login(DEMO_ADMIN.phone, DEMO_ADMIN.pin)).json.access_token;
     const history = await call(s, 'GET', '/api/sessions/history/list?limit=100', { token });
-    expect(history.json.map((x: { title: string }) => x.title)).toEqual(DEMO_OUTINGS.map((o) => o.title).reverse());
+    expect(history.json.map((x: { title: string }) => x.title)).toEqual([...DEMO_OUTINGS.map((o) => o.title).reverse(), DEMO_IMPORTED.title]);
     const board = await call(s, 'GET', '/api/members/leaderboard?limit=200&role=member', { token });
     const ghost = board.json.find((r: { member_id: number }) => r.member_id === DEMO_GHOST.id);
     expect(ghost).toMatchObject({ is_ghost: true, sessions_count: 2, total_hours: 9 });
     const found = await call(s, 'POST', '/api/auth/find-ghosts', { body: { name: 'Сергей Волков' } });
     expect(found.json.matches[0]).toMatchObject({ id: DEMO_GHOST.id, suggested_vk: DEMO_GHOST.vkUrl, has_phone: true });
+  });
+
+  it('has an imported outing and an edit journal with one restorable deletion', async () => {
+    const token = (await login(DEMO_ADMIN.phone, DEMO_ADMIN.pin)).json.access_token;
+    const imported = await call(s, 'GET', '/api/history-edit/4', { token });
+    expect(imported.json.session).toMatchObject({ title: DEMO_IMPORTED.title, location: DEMO_IMPORTED.location, is_imported: true, day: DEMO_IMPORTED.day, start: '', end: '' });
+    expect(imported.json.people.map((p: { member_id: number; hours_total: number }) => [p.member_id, p.hours_total]).sort()).toEqual(
+      DEMO_IMPORTED.hours.map(([p, h]) => [p.id, h]).sort(),
+    );
+    const log = (await call(s, 'GET', '/api/history-edit/log?limit=300', { token })).json;
+    expect(log.map((e: { action: string }) => e.action)).toEqual(['delete', 'add_member', 'add_member', 'create', 'update_interval', 'update']);
+    expect(log.filter((e: { restorable: boolean }) => e.restorable)).toHaveLength(1);
+    expect(log[0]).toMatchObject({ session_id: 5, exists: false, admin_name: DEMO_ADMIN.name });
+    expect(log[0].details).toContain(`«${DEMO_DELETED.title}»`);
+    expect((await call(s, 'GET', '/api/history-edit/5', { token })).status).toBe(404);
+    const restored = await call(s, 'POST', `/api/history-edit/log/${log[0].id}/restore`, { token, body: {} });
+    expect(restored.json.session).toMatchObject({ id: 5, title: DEMO_DELETED.title, created_retro: true, day: DEMO_DELETED.day, start: '10:00', end: '14:00' });
+    expect(restored.json.people.map((p: { name: string; hours_total: number }) => [p.name, p.hours_total])).toEqual([
+      [DEMO_MEMBERS.alexey.name, 2.5],
+      [DEMO_MEMBERS.ivan.name, 4],
+    ]);
   });
 });
 

@@ -504,6 +504,24 @@ export function dropInterval(ctx: Context, admin: MemberRow, id: number, interva
   });
 }
 
+const excerpt = (t: string | null): string => {
+  if (t === null) return 'пусто';
+  const one = t.replace(/\s+/g, ' ');
+  return `«${one.length > 80 ? `${one.slice(0, 79)}…` : one}»`;
+};
+
+/** A new description (any administrator may write one); a change is journalled like the other edits. */
+export function describeOuting(ctx: Context, admin: MemberRow, id: number, description: string | null): SessionRow {
+  return commitHistoryEdit(ctx, () => {
+    const s = ctx.sessions.get(id);
+    if (!s) throw new HttpError(404, 'Лумка не найдена');
+    if (description === s.description) return s;
+    ctx.sessions.setDescription(s.id, description);
+    journal(ctx, admin, s.id, 'description', `Описание: ${excerpt(s.description)} → ${excerpt(description)}`);
+    return ctx.sessions.get(s.id) as SessionRow;
+  });
+}
+
 // ---------------------------------------------------------------- deletion and restore
 
 interface Snapshot {

@@ -1,6 +1,7 @@
 // Outings: the running one, opening and closing, details, history, description.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { describeOuting } from '../domain/historyEdit';
 import { sessionDetailJson, sessionJson } from '../domain/views';
 import { EMPTY_BODY, HttpError, ID_PARAMS, me, NO_QUERY, optStr, str } from '../http';
 
@@ -87,13 +88,7 @@ export default async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx
     },
     async (req) => {
       const text = req.body.description?.trim() || null;
-      const updated = ctx.write(() => {
-        const s = ctx.sessions.get(req.params.id);
-        if (!s) throw new HttpError(404, 'Лумка не найдена');
-        ctx.sessions.setDescription(s.id, text);
-        return ctx.sessions.get(s.id)!;
-      });
-      return sessionJson(updated, ctx.tz);
+      return sessionJson(describeOuting(ctx, me(req), req.params.id, text), ctx.tz);
     },
   );
 }
