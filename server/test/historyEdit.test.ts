@@ -268,6 +268,10 @@ describe('changes', () => {
     expect(saved.json.session).toMatchObject({ title: 'Старая лумка', location: 'Ладога', day: '2024-10-05', start: '', end: '' });
     const zero = await put(`/api/history-edit/${o.id}/intervals/${interval.id}`, { arrived: '', left: '', hours: '0' });
     expect(person(zero.json, anna)).toMatchObject({ hours_total: 0 });
+    // a day given moves the outing to it
+    const moved = await put(`/api/history-edit/${o.id}`, { title: 'Старая лумка', location: 'Ладога', day: '2024-10-12', start: '', end: '' });
+    expect(moved.json.session).toMatchObject({ day: '2024-10-12', start: '', end: '' });
+    expect(moved.json.log[0].details).toBe('День: 05.10.2024 → 12.10.2024');
   });
 
   it('creates a forgotten outing that then gets people', async () => {
@@ -455,6 +459,18 @@ describe('deletion and restore', () => {
     const entry = (await get('/api/history-edit/log?limit=1')).json[0];
     await post(`/api/history-edit/log/${entry.id}/restore`, {});
     expect(await codes()).toEqual(['first_outing', 'hours_10', 'long_day']);
+  });
+
+  it('gives a restored outing\u2019s hours to the account that took over a ghost meanwhile', async () => {
+    const ghost = await makeMember(s.ctx, { name: 'Призрак Прошлого', ghost: true });
+    const heir = await makeMember(s.ctx, { name: 'Наследник Призрака' });
+    const o = makeOuting(s.ctx, msk('2025-02-01', '10:00'), 300, [[ghost, 0, 300]]);
+    await post(`/api/history-edit/${o.id}/delete`, { confirm: 'удалить' });
+    const entry = (await get('/api/history-edit/log?limit=1')).json[0];
+    s.ctx.write(() => s.ctx.members.mergeGhostInto(ghost.id, heir.id));
+    const restored = await post(`/api/history-edit/log/${entry.id}/restore`, {});
+    expect(restored.json.people).toMatchObject([{ member_id: heir.id, hours_total: 5 }]);
+    expect(await card(heir)).toMatchObject({ total_hours: 5, sessions_count: 1 });
   });
 
   it('rebuilds an outing from the snapshot when its rows are gone', async () => {
