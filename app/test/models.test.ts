@@ -14,8 +14,8 @@ import {
   RecordError,
   SessionAttendee,
   SessionDetail,
-  parseDate,
 } from '../src/models/models';
+import { moment, opt, read } from '../src/models/fields';
 
 type Json = Record<string, unknown>;
 
@@ -81,7 +81,10 @@ function failure(read: () => unknown): RecordError {
   throw new Error('the read did not fail');
 }
 
-describe('parseDate', () => {
+// The one date reader of every record: an optional moment, as the records read their dates.
+const parseDate = (value: unknown): Date | null => read(opt(moment), value, 'date');
+
+describe('moment, the records\' date reader', () => {
   it('reads a text with Z as that instant', () => {
     expect(parseDate('2024-05-03T10:00:00Z')?.getTime()).toBe(Date.UTC(2024, 4, 3, 10, 0));
   });

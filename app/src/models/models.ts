@@ -2,9 +2,8 @@
 // built by `fromJson`, which checks every key it knows (also those it does not
 // keep) and fails with a RecordError naming the first bad key.
 import * as v from 'valibot';
-import { formatLocalIso, formatUtcIso, parseIso } from '../lib/time';
+import { formatLocalIso, formatUtcIso } from '../lib/time';
 import {
-  RecordError,
   bool,
   def,
   int,
@@ -22,20 +21,6 @@ import {
 } from './fields';
 
 export { RecordError } from './fields';
-
-/**
- * Reads a moment: absent or null gives null; otherwise the value must be an
- * ISO-8601 text (with a zone it is that instant, without one local time).
- */
-export function parseDate(value: unknown): Date | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new RecordError(`expected an ISO-8601 date, got ${typeof value}`);
-  }
-  const date = parseIso(value);
-  if (date === null) throw new RecordError(`not an ISO-8601 date: ${JSON.stringify(value)}`);
-  return date;
-}
 
 const localIsoOrNull = (d: Date | null): string | null => (d === null ? null : formatLocalIso(d));
 
