@@ -5,7 +5,6 @@ import { defineConfig } from 'vitest/config';
 // in a real Chromium against the built app and a real server.
 export default defineConfig({
   test: {
-    passWithNoTests: true,
     projects: [
       {
         test: {
