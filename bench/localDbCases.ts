@@ -41,7 +41,7 @@ export async function runLocalDbCases(db: LocalDb, time: Timer, where: string): 
 
   let n = 0;
   await time(`queueAction, one queue write (${where})`, 200, () =>
-    db.queueAction(new Date(), crypto.randomUUID(), 'scan_qr', { session_id: 1, qr_token: `member-qr-${++n}` }),
+    db.applyAtomically([{ op: 'queueAction', happenedAt: new Date(), id: crypto.randomUUID(), kind: 'scan_qr', payload: { session_id: 1, qr_token: `member-qr-${++n}` } }]),
   );
   await time(`one offline mark: interval and queue row in one transaction (${where})`, 200, () =>
     db.applyAtomically([

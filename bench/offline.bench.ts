@@ -49,7 +49,7 @@ async function benchToggle(): Promise<void> {
   const sync = new SyncService({ db, api, connectivity });
   const ops = new OfflineOps({ db, sync, connectivity });
   const session = new LumkaSession({ id: -1, title: 'Бенч', started_at: new Date(day), qr_token: 'local', is_active: true, isLocal: true });
-  await db.saveLocalSession(session, 'bench-client-id');
+  await db.applyAtomically([{ op: 'saveLocalSession', session, clientActionId: 'bench-client-id' }]);
 
   let n = 0;
   await median(`offline toggle (${MEMBERS} cached members, ${INTERVALS} intervals, sqlite-wasm in memory)`, 300, async () => {

@@ -3,7 +3,7 @@ import { KEY_JWT, KEY_MEMBER_ID, KEY_PENDING_OWNER } from '../src/api/apiClient'
 import { LumkaSession, Member, MemberLite } from '../src/models/models';
 import { MiniServer, makeMemberJson, type MemberJson } from './helpers/miniServer';
 import { until } from './helpers/scriptedServer';
-import { makeStack, type Stack } from './helpers/stack';
+import { makeStack, queueAction, type Stack } from './helpers/stack';
 
 let server: MiniServer;
 let stack: Stack;
@@ -37,14 +37,14 @@ async function cacheMe(m: MemberJson): Promise<void> {
 }
 
 async function queueSome(n = 2): Promise<void> {
-  for (let i = 0; i < n; i++) await stack.sync.queue(new Date(), `q${i}`, 'scan_qr', { session_id: 7, intent: 'arrive' });
+  for (let i = 0; i < n; i++) await queueAction(stack, new Date(), `q${i}`, 'scan_qr', { session_id: 7, intent: 'arrive' });
 }
 
 /** Leftovers of a signed-in phone that every wipe must remove. */
 async function fillLocalData(): Promise<void> {
   await stack.db.saveAllMembers([new MemberLite({ id: 3, name: 'Борис', qr_token: 'qr-3' })]);
   await stack.db.setKv('my_stats', { sessions_count: 1, total_hours: 2 });
-  await stack.db.startInterval(7, 3, new Date());
+  await stack.db.applyAtomically([{ op: 'startInterval', sessionId: 7, memberId: 3, at: new Date() }]);
 }
 
 async function expectWiped(): Promise<void> {

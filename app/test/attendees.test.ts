@@ -105,7 +105,7 @@ describe('loadAttendees', () => {
 
   it('online: stores the server list (phone blanked) and overlays local intervals', async () => {
     await db.saveAllMembers([new MemberLite({ id: 5, name: 'Глеб Орлов', qr_token: 'g' })]);
-    await db.startInterval(42, 5, at(10, 30));
+    await db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 30) }]);
 
     const list = await loadAttendees(sources(), makeSession());
 
@@ -144,7 +144,7 @@ describe('loadAttendees', () => {
 
   it('a local outing lists only its own intervals and never asks the server', async () => {
     await db.setKv(attendeesCacheKey(-17), [makeAttendee().toCacheJson()]);
-    await db.startInterval(-17, 9, at(11, 0));
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -17, memberId: 9, at: at(11, 0) }]);
 
     const list = await loadAttendees(sources(), makeSession({ id: -17, isLocal: true, qr_token: 'local' }));
 

@@ -196,12 +196,12 @@ describe('queue', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { db } = openDb();
     vi.setSystemTime(at(10, 0, 1));
-    await db.queueAction(at(9), 'a', 'create_session', { title: 'Парк' });
+    await db.applyAtomically([{ op: 'queueAction', happenedAt: at(9), id: 'a', kind: 'create_session', payload: { title: 'Парк' } }]);
     vi.setSystemTime(at(10, 0, 2));
-    await db.queueAction(at(9, 1), 'b', 'scan_qr', { member_id: 1 });
-    await db.queueAction(at(9, 2), 'c', 'scan_qr', { member_id: 2 }); // same millisecond as b
+    await db.applyAtomically([{ op: 'queueAction', happenedAt: at(9, 1), id: 'b', kind: 'scan_qr', payload: { member_id: 1 } }]);
+    await db.applyAtomically([{ op: 'queueAction', happenedAt: at(9, 2), id: 'c', kind: 'scan_qr', payload: { member_id: 2 } }]); // same millisecond as b
     vi.setSystemTime(at(10, 0, 3));
-    await db.queueAction(at(9, 3), 'a', 'close_session', { session_id: 4 });
+    await db.applyAtomically([{ op: 'queueAction', happenedAt: at(9, 3), id: 'a', kind: 'close_session', payload: { session_id: 4 } }]);
 
     const list = await db.listPendingActions();
     expect(list).toEqual([
@@ -247,8 +247,8 @@ describe('key-value cache', () => {
 describe('local outing and intervals', () => {
   it('keeps one local outing, read back as a local, active record until it is closed', async () => {
     const { db } = openDb();
-    await db.saveLocalSession(makeSession({ id: -1, title: 'Первая' }), 'action-1');
-    await db.saveLocalSession(makeSession({ id: -2, title: 'Вторая', location: null }), 'action-2');
+    await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession({ id: -1, title: 'Первая' }), clientActionId: 'action-1' }]);
+    await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession({ id: -2, title: 'Вторая', location: null }), clientActionId: 'action-2' }]);
     expect(await db.getLocalSession()).toEqual(
       new LumkaSession({
         id: -2,
@@ -265,18 +265,18 @@ describe('local outing and intervals', () => {
     );
     expect(await db.getLocalSessionClientId()).toBe('action-2');
 
-    await db.markLocalSessionClosed(at(12, 30));
+    await db.applyAtomically([{ op: 'markLocalSessionClosed', at: at(12, 30) }]);
     const closed = await db.getLocalSession();
     expect([closed?.is_active, closed?.closed_at]).toEqual([false, at(12, 30)]);
   });
 
   it('tracks open and closed intervals per member and outing', async () => {
     const { db } = openDb();
-    await db.startInterval(-1, 7, at(10));
-    await db.closeOpenInterval(-1, 7, at(11));
-    await db.startInterval(-1, 7, at(12));
-    await db.startInterval(-1, 8, at(10, 30));
-    await db.startInterval(40, 7, at(10));
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 7, at: at(10) }]);
+    await db.applyAtomically([{ op: 'closeOpenInterval', sessionId: -1, memberId: 7, at: at(11) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 7, at: at(12) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 8, at: at(10, 30) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: 40, memberId: 7, at: at(10) }]);
 
     expect(await db.getOpenInterval(-1, 7)).toEqual({ id: 2, arrived_at: at(12) });
     expect(await db.listIntervalsByMember(-1, 7)).toEqual([
@@ -284,12 +284,12 @@ describe('local outing and intervals', () => {
       { arrived_at: at(12), left_at: null },
     ]);
 
-    await db.closeAllOpenIntervals(-1, at(13));
+    await db.applyAtomically([{ op: 'closeAllOpenIntervals', sessionId: -1, at: at(13) }]);
     expect(await db.getOpenInterval(-1, 7)).toBeNull();
     expect(await db.getOpenInterval(-1, 8)).toBeNull();
     expect(await db.getOpenInterval(40, 7)).toEqual({ id: 4, arrived_at: at(10) });
 
-    await db.saveLocalSession(makeSession(), 'action-1');
+    await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession(), clientActionId: 'action-1' }]);
     await db.deleteLocalSession();
     expect(await db.getLocalSession()).toBeNull();
     // Server outings' intervals go too.
@@ -300,13 +300,13 @@ describe('local outing and intervals', () => {
 describe('aggregateBySession', () => {
   it('sums closed intervals into hours, keeps the first arrival and last leave, and flags an open one', async () => {
     const { db } = openDb();
-    await db.startInterval(-1, 7, at(10));
-    await db.closeOpenInterval(-1, 7, at(11, 30));
-    await db.startInterval(-1, 7, at(12));
-    await db.closeOpenInterval(-1, 7, at(12, 20));
-    await db.startInterval(-1, 7, at(13));
-    await db.startInterval(-1, 8, at(11));
-    await db.startInterval(99, 9, at(11));
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 7, at: at(10) }]);
+    await db.applyAtomically([{ op: 'closeOpenInterval', sessionId: -1, memberId: 7, at: at(11, 30) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 7, at: at(12) }]);
+    await db.applyAtomically([{ op: 'closeOpenInterval', sessionId: -1, memberId: 7, at: at(12, 20) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 7, at: at(13) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 8, at: at(11) }]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: 99, memberId: 9, at: at(11) }]);
 
     const agg = await db.aggregateBySession(-1);
     expect([...agg.keys()]).toEqual([7, 8]);
@@ -388,10 +388,10 @@ describe('wipe', () => {
   async function fill(db: LocalDb, raw: () => Promise<SqliteDriver>): Promise<void> {
     await db.saveAllMembers([makeMember(1)]);
     await db.setKv('me', { id: 1 });
-    await db.queueAction(at(10), 'a', 'scan_qr', {});
+    await db.applyAtomically([{ op: 'queueAction', happenedAt: at(10), id: 'a', kind: 'scan_qr', payload: {} }]);
     await (await raw()).execute('INSERT INTO local_attendance VALUES (1, 1, 0, NULL)');
-    await db.startInterval(1, 1, at(10));
-    await db.saveLocalSession(makeSession(), 'action-1');
+    await db.applyAtomically([{ op: 'startInterval', sessionId: 1, memberId: 1, at: at(10) }]);
+    await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession(), clientActionId: 'action-1' }]);
   }
 
   async function counts(raw: () => Promise<SqliteDriver>): Promise<number[]> {
@@ -415,7 +415,7 @@ describe('wipe', () => {
 describe('applyAtomically', () => {
   it('applies every write in order in one go', async () => {
     const { db } = openDb();
-    await db.startInterval(-1, 7, at(10));
+    await db.applyAtomically([{ op: 'startInterval', sessionId: -1, memberId: 7, at: at(10) }]);
     await db.applyAtomically([
       { op: 'saveLocalSession', session: makeSession(), clientActionId: 'create-1' },
       { op: 'closeOpenInterval', sessionId: -1, memberId: 7, at: at(11) },
@@ -436,7 +436,7 @@ describe('applyAtomically', () => {
 
   it('writes nothing when one write fails, whether in the engine or while encoding', async () => {
     const { db } = openDb();
-    await db.saveLocalSession(makeSession({ title: 'Старая' }), 'create-0');
+    await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession({ title: 'Старая' }), clientActionId: 'create-0' }]);
     const mark = [
       { op: 'startInterval', sessionId: -1, memberId: 7, at: at(11) },
       { op: 'queueAction', happenedAt: at(11), id: 'scan-1', kind: 'scan_qr', payload: {} },

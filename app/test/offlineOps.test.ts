@@ -3,7 +3,7 @@ import { LumkaSession, SessionAttendee } from '../src/models/models';
 import { attendeesCacheKey } from '../src/services/attendees';
 import { LOCAL_OUTING_GONE_TEXT } from '../src/services/offlineOps';
 import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
-import { makeStack, type Stack } from './helpers/stack';
+import { makeStack, queueAction, type Stack } from './helpers/stack';
 
 let server: ScriptedServer;
 let stack: Stack;
@@ -140,8 +140,8 @@ describe('OfflineOps.toggle and presence', () => {
   it('trusts the phone over the server list: a closed local interval means absent', async () => {
     const session = makeServerSession();
     await cacheAttendees(42, [makeAttendee()]);
-    await stack.db.startInterval(42, 5, at(10, 5));
-    await stack.db.closeOpenInterval(42, 5, at(11, 0));
+    await stack.db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 5) }]);
+    await stack.db.applyAtomically([{ op: 'closeOpenInterval', sessionId: 42, memberId: 5, at: at(11, 0) }]);
     expect(await stack.offline.isPresent(session, 5)).toBe(false);
     await expect(stack.offline.toggle(session, 5, 'qr-anna')).resolves.toBe(true);
     expect((await queued())[0].payload.intent).toBe('arrive');
@@ -239,7 +239,7 @@ describe('OfflineOps.useQueue and sending', () => {
     await goOnline();
     expect(stack.offline.useQueue(server42)).toBe(false);
     expect(stack.offline.useQueue(local)).toBe(true);
-    await stack.sync.queue(new Date(), 'held', 'scan_qr', {});
+    await queueAction(stack, new Date(), 'held', 'scan_qr', {});
     expect(stack.offline.useQueue(server42)).toBe(true);
     await stack.sync.flush();
     expect(stack.offline.useQueue(server42)).toBe(false);
@@ -277,14 +277,14 @@ describe('one offline operation is one transaction', () => {
   });
 
   it('keeps a leave whole: the interval stays open when its queue row cannot be written', async () => {
-    await stack.db.startInterval(42, 5, at(10, 0));
+    await stack.db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 0) }]);
     await breakQueueInserts();
     await expect(stack.offline.toggle(makeServerSession(), 5, 'qr-a')).rejects.toThrow();
     expect(await intervals(42, 5)).toEqual([{ arrived_at: at(10, 0), left_at: null }]);
   });
 
   it('opens no local outing and closes nothing when the queue write fails', async () => {
-    await stack.db.startInterval(42, 5, at(10, 0));
+    await stack.db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 0) }]);
     await breakQueueInserts();
     await expect(stack.offline.openLocal('Парк', 'Лумка')).rejects.toThrow();
     expect(await stack.db.getLocalSession()).toBeNull();

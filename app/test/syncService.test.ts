@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../src/api/apiClient';
 import { SYNC_FAILED_MESSAGE } from '../src/services/syncService';
 import { drop, json, raw, startScriptedServer, until, type ScriptedServer, type SeenRequest } from './helpers/scriptedServer';
-import { makeStack, type Stack } from './helpers/stack';
+import { makeStack, queueAction, type Stack } from './helpers/stack';
 
 interface WireAction {
   id: string;
@@ -50,7 +50,7 @@ afterEach(async () => {
 async function queueMany(n: number): Promise<string[]> {
   const ids = Array.from({ length: n }, (_, i) => `a${String(i).padStart(3, '0')}`);
   for (const id of ids) {
-    await stack.sync.queue(new Date(), id, 'scan_qr', { member_qr_token: `qr-${id}`, session_id: 7, intent: 'arrive' });
+    await queueAction(stack, new Date(), id, 'scan_qr', { member_qr_token: `qr-${id}`, session_id: 7, intent: 'arrive' });
   }
   return ids;
 }
@@ -85,7 +85,7 @@ describe('SyncService.flush', () => {
   });
 
   it('sends each action with its four keys and the payload as queued', async () => {
-    await stack.sync.queue(new Date(Date.UTC(2024, 4, 3, 9, 20, 30, 123)), 'x1', 'create_session', { title: 'Лес', location: 'Парк' });
+    await queueAction(stack, new Date(Date.UTC(2024, 4, 3, 9, 20, 30, 123)), 'x1', 'create_session', { title: 'Лес', location: 'Парк' });
     await stack.sync.flush();
     expect(bulkCalls[0]).toEqual([
       { id: 'x1', kind: 'create_session', happened_at: '2024-05-03T09:20:30.123Z', payload: { title: 'Лес', location: 'Парк' } },
@@ -97,7 +97,7 @@ describe('SyncService.flush', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Moscow';
     try {
-      await stack.sync.queue(new Date(2024, 4, 3, 12, 20, 30, 123), 'tz', 'scan_qr', {});
+      await queueAction(stack, new Date(2024, 4, 3, 12, 20, 30, 123), 'tz', 'scan_qr', {});
       await stack.sync.flush();
       expect(bulkCalls[0][0].happened_at).toBe('2024-05-03T09:20:30.123Z');
     } finally {
@@ -191,7 +191,7 @@ describe('SyncService.flush', () => {
     const first = stack.sync.flush();
     await until(() => bulkCalls.length === 1);
     await expect(stack.sync.flush()).resolves.toBe(0);
-    await stack.sync.queue(new Date(), 'late', 'scan_qr', {});
+    await queueAction(stack, new Date(), 'late', 'scan_qr', {});
     release();
     await expect(first).resolves.toBe(2);
     expect(bulkCalls).toHaveLength(1);
@@ -210,7 +210,7 @@ describe('SyncService counting and the 30-second retry', () => {
   it('queue stores the action and recounts, notifying also when the count is unchanged', async () => {
     let notes = 0;
     stack.sync.addListener(() => notes++);
-    await stack.sync.queue(new Date(), 'q1', 'scan_qr', { session_id: 1 });
+    await queueAction(stack, new Date(), 'q1', 'scan_qr', { session_id: 1 });
     expect(stack.sync.pendingCount).toBe(1);
     await stack.sync.refreshCount();
     expect(notes).toBe(2);

@@ -40,7 +40,7 @@ export interface AggregateEntry {
   has_open: boolean;
 }
 
-/** One write of `applyAtomically`; each is the statement(s) of the operation of the same name. */
+/** One write of `applyAtomically`, the only way rows of the queue, the local outing and the intervals are written. */
 export type LocalWrite =
   | { op: 'startInterval'; sessionId: number; memberId: number; at: Date }
   | { op: 'closeOpenInterval'; sessionId: number; memberId: number; at: Date }
@@ -280,10 +280,6 @@ export class LocalDb {
 
   // ------------------------------------------------------------------ queue
 
-  async queueAction(happenedAt: Date, id: string, kind: string, payload: Record<string, unknown>): Promise<void> {
-    await this._run([this._queueActionSql(happenedAt, id, kind, payload)]);
-  }
-
   async listPendingActions(): Promise<PendingAction[]> {
     // Actions written within the same millisecond keep the order they were
     // written in (a replaced row gets a new rowid, so it moves to the end too).
@@ -334,10 +330,6 @@ export class LocalDb {
 
   // ------------------------------------------------------------ local outing
 
-  async saveLocalSession(session: LumkaSession, clientActionId: string): Promise<void> {
-    await this._run(this._saveLocalSessionSql(session, clientActionId));
-  }
-
   async getLocalSession(): Promise<LumkaSession | null> {
     const rows = await this._select<SessionRow>(
       'SELECT id, title, location, started_at, closed_at, qr_token FROM local_session LIMIT 1',
@@ -366,28 +358,12 @@ export class LocalDb {
     return rows.length === 0 ? null : rows[0].client_action_id;
   }
 
-  async markLocalSessionClosed(at: Date): Promise<void> {
-    await this._run([this._markLocalSessionClosedSql(at)]);
-  }
-
   /** Removes the local outing and the intervals of every outing, server ones included. */
   async deleteLocalSession(): Promise<void> {
     await this._run([{ sql: 'DELETE FROM local_session' }, { sql: 'DELETE FROM local_intervals' }]);
   }
 
   // -------------------------------------------------------------- intervals
-
-  async startInterval(sessionId: number, memberId: number, at: Date): Promise<void> {
-    await this._run([this._startIntervalSql(sessionId, memberId, at)]);
-  }
-
-  async closeOpenInterval(sessionId: number, memberId: number, at: Date): Promise<void> {
-    await this._run([this._closeOpenIntervalSql(sessionId, memberId, at)]);
-  }
-
-  async closeAllOpenIntervals(sessionId: number, at: Date): Promise<void> {
-    await this._run([this._closeAllOpenIntervalsSql(sessionId, at)]);
-  }
 
   async getOpenInterval(sessionId: number, memberId: number): Promise<OpenInterval | null> {
     const rows = await this._select<{ id: number; arrived_at: number }>(

@@ -20,7 +20,6 @@ export interface QueuedAction {
 
 /** What the sync service needs of the local database (LocalDb has it). */
 export interface SyncStore {
-  queueAction(happenedAt: Date, id: string, kind: string, payload: Record<string, unknown>): Promise<void>;
   listPendingActions(): Promise<QueuedAction[]>;
   deletePendingAction(id: string): Promise<void>;
   pendingCount(): Promise<number>;
@@ -72,12 +71,6 @@ export class SyncService extends Observable {
   /** Message of the last rejected action of the latest flush; cleared when a flush starts. */
   get lastError(): string | null {
     return this._lastError;
-  }
-
-  /** Stores one action in the queue and recounts. */
-  async queue(happenedAt: Date, id: string, kind: string, payload: Record<string, unknown>): Promise<void> {
-    await this.options.db.queueAction(happenedAt, id, kind, payload);
-    await this.refreshCount();
   }
 
   /** Re-reads the queue length; always notifies, also when it did not change. */

@@ -48,3 +48,18 @@ export function makeStack(baseUrl: string): Stack {
     },
   };
 }
+
+/**
+ * Queues one action the way the app does (its write through
+ * `applyAtomically`, then the queue length re-read).
+ */
+export async function queueAction(
+  stack: Pick<Stack, 'db' | 'sync'>,
+  happenedAt: Date,
+  id: string,
+  kind: string,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  await stack.db.applyAtomically([{ op: 'queueAction', happenedAt, id, kind, payload }]);
+  await stack.sync.refreshCount();
+}

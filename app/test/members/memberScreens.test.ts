@@ -9,7 +9,7 @@ import { MemberCardState, type ContactPlatform } from '../../src/ui/members/memb
 import { EditProfileState, ProfileState } from '../../src/ui/members/profileState';
 import { AchievementsState } from '../../src/ui/achievements/achievementsState';
 import { drop, json, startScriptedServer, until, type ScriptedServer, type SeenRequest } from '../helpers/scriptedServer';
-import { makeStack, type Stack } from '../helpers/stack';
+import { makeStack, queueAction, type Stack } from '../helpers/stack';
 import type http from 'node:http';
 
 type Route = (req: SeenRequest, res: http.ServerResponse) => boolean | void | Promise<boolean | void>;
@@ -260,8 +260,8 @@ describe('ProfileState', () => {
   });
 
   async function queueTwoMarks(): Promise<void> {
-    await stack.sync.queue(new Date(), 'a1', 'scan_qr', { session_id: 1, member_qr_token: 'x' });
-    await stack.sync.queue(new Date(), 'a2', 'scan_qr', { session_id: 1, member_qr_token: 'y' });
+    await queueAction(stack, new Date(), 'a1', 'scan_qr', { session_id: 1, member_qr_token: 'x' });
+    await queueAction(stack, new Date(), 'a2', 'scan_qr', { session_id: 1, member_qr_token: 'y' });
   }
 
   it('warns with the number of unsent marks when the flush cannot send them, and signs out only on "Выйти"', async () => {

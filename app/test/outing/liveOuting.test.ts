@@ -13,7 +13,7 @@ import {
   withRefreshLimit,
 } from '../../src/ui/outing/liveOuting';
 import { json, startScriptedServer } from '../helpers/scriptedServer';
-import { makeStack } from '../helpers/stack';
+import { makeStack, queueAction } from '../helpers/stack';
 
 const at = (hh: number, mm: number): Date => new Date(2024, 4, 3, hh, mm);
 
@@ -138,7 +138,7 @@ describe('following the sync service with the real engine', () => {
     });
     const stack = makeStack(server.url);
     try {
-      for (const id of queued) await stack.sync.queue(new Date(), id, 'close_session', { session_id: 1 });
+      for (const id of queued) await queueAction(stack, new Date(), id, 'close_session', { session_id: 1 });
       const reloads: Promise<void>[] = [];
       const snapshot = () => ({ syncing: stack.sync.syncing, pendingCount: stack.sync.pendingCount });
       const follower = new SyncFollower(snapshot());

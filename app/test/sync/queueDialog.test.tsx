@@ -31,9 +31,9 @@ afterEach(async () => {
 
 async function queue(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await stack.db.queueAction(new Date(2025, 4, 3, 10, i), `a${i}`, i === 0 ? 'create_session' : 'scan_qr', {
+    await stack.db.applyAtomically([{ op: 'queueAction', happenedAt: new Date(2025, 4, 3, 10, i), id: `a${i}`, kind: i === 0 ? 'create_session' : 'scan_qr', payload: {
       session_client_id: 'c1',
-    });
+    } }]);
   }
   await stack.sync.refreshCount();
 }
