@@ -32,8 +32,8 @@ import {
   RecordError,
   SessionAttendee,
   SessionDetail,
-  parseDate,
 } from '../src/models/models';
+import * as fields from '../src/models/fields';
 
 const SEED = Number(process.env.LUMKA_FC_SEED ?? 20251220);
 const PATH = process.env.LUMKA_FC_PATH;
@@ -618,7 +618,10 @@ describe('list readers', () => {
   });
 });
 
-describe('parseDate', () => {
+// The one date reader of every record, an optional moment.
+const parseDate = (value: unknown): Date | null => fields.read(fields.opt(fields.moment), value, 'date');
+
+describe('moment, the records\' date reader', () => {
   it('gives a valid date or null, or refuses with a RecordError', () => {
     fc.assert(
       fc.property(fc.oneof(isoMoment, hostile), (value) => {
