@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { Settings } from './settings';
 import { openDatabase } from './db/database';
 import { Context } from './context';
@@ -66,6 +67,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return new HttpError(429, `Слишком много попыток с этого адреса. Попробуйте через ${Math.ceil(c.ttl / 1000)} сек.`);
     },
   });
+  // Answers of 1 kB and more go out compressed when the client accepts it;
+  // the app's files carry their own compressed copies made at build time.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 } });
 
   const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : '';
@@ -82,12 +86,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   if (serveApp) {
+    const hashed = path.join(path.resolve(settings.staticDir), 'assets') + path.sep;
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
       index: ['index.html'],
+      // the build's .br and .gz beside each file, chosen by Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+        // Files under assets/ carry a hash of their content in their name and
+        // never change; everything else (index.html first) is asked again.
+        const immutable = path.resolve(file).startsWith(hashed);
+        res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
