@@ -20,6 +20,9 @@ export class Context {
   readonly editLog: EditLogRepo;
   readonly ledger: LedgerCache;
   readonly tokens: TokenService;
+  // one transaction function for every write: better-sqlite3 opens a savepoint
+  // instead of a transaction when it is called inside another
+  private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(
     readonly settings: Settings,
@@ -36,6 +39,7 @@ export class Context {
     this.revokedTokens = new RevokedTokensRepo(db);
     this.editLog = new EditLogRepo(db);
     this.ledger = new LedgerCache(db);
+    this.transaction = db.transaction((fn: () => unknown) => fn());
     this.tokens = new TokenService(secret, settings.tokenDays, clock);
   }
 
@@ -47,10 +51,12 @@ export class Context {
     return this.clock();
   }
 
-  /** Runs `fn` in one transaction; hours are recomputed afterwards. */
+  /**
+   * Runs `fn` in one transaction (a savepoint inside another). The ledger
+   * notices by itself what the write touched.
+   */
   write<T>(fn: () => T): T {
-    const result = this.db.transaction(fn)();
-    this.ledger.invalidate();
-    return result;
+    return this.transaction(fn) as T;
   }
+
 }

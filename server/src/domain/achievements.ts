@@ -130,42 +130,43 @@ export function rarityOf(pct: number): Rarity {
 
 /**
  * Share of active members holding each medal, in whole percent (at least 1
- * for a medal somebody holds). Computed per ledger and remembered with it.
+ * for a medal somebody holds). Remembered until the ledger changes.
  */
-const rarityCache = new WeakMap<Ledger, Map<string, number>>();
+const rarityCache = new WeakMap<Ledger, { version: number; tz: string; pct: Map<string, number> }>();
 
 export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> {
-  let m = rarityCache.get(ledger);
-  if (m) return m;
+  const kept = rarityCache.get(ledger);
+  if (kept && kept.version === ledger.version && kept.tz === tz) return kept.pct;
   const holders = new Map<string, number>();
   for (const t of ledger.byMember.values()) {
-    for (const e of earnedBy(t, tz)) holders.set(e.def.code, (holders.get(e.def.code) ?? 0) + 1);
+    for (const e of earnedOf(t, tz)) holders.set(e.def.code, (holders.get(e.def.code) ?? 0) + 1);
   }
   const base = Math.max(1, ledger.activeCount);
-  m = new Map();
+  const pct = new Map<string, number>();
   for (const def of CATALOGUE) {
     const n = holders.get(def.code) ?? 0;
-    m.set(def.code, n === 0 ? 0 : Math.max(1, Math.round((n * 100) / base)));
+    pct.set(def.code, n === 0 ? 0 : Math.max(1, Math.round((n * 100) / base)));
   }
-  rarityCache.set(ledger, m);
-  return m;
+  rarityCache.set(ledger, { version: ledger.version, tz, pct });
+  return pct;
 }
 
-/** Earned medals of every member, remembered with the ledger they came from. */
-const earnedCache = new WeakMap<Ledger, Map<number, Earned[]>>();
+/**
+ * A member's earned medals, remembered with their totals: the ledger replaces
+ * a member's totals whenever their presence changes.
+ */
+const earnedCache = new WeakMap<MemberTotals, { tz: string; earned: Earned[] }>();
+
+function earnedOf(t: MemberTotals, tz: string): Earned[] {
+  const kept = earnedCache.get(t);
+  if (kept && kept.tz === tz) return kept.earned;
+  const earned = earnedBy(t, tz);
+  earnedCache.set(t, { tz, earned });
+  return earned;
+}
 
 export function earnedCached(ledger: Ledger, memberId: number, tz: string): Earned[] {
-  let m = earnedCache.get(ledger);
-  if (!m) {
-    m = new Map();
-    earnedCache.set(ledger, m);
-  }
-  let e = m.get(memberId);
-  if (!e) {
-    e = earnedBy(ledger.totals(memberId), tz);
-    m.set(memberId, e);
-  }
-  return e;
+  return earnedOf(ledger.totals(memberId), tz);
 }
 
 /** Saved showcase codes, keeping only medals still held, in saved order. */

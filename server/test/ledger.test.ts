@@ -1,0 +1,232 @@
+// The kept ledger follows every kind of write piece by piece, and what it
+// answers is what a ledger read from scratch answers: after each write, the
+// ranking, cards, statistics and medals of this server are compared with a
+// second server on the same data directory, whose ledger is read anew.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { runAdminCommand } from '../src/adminCli';
+import { DB_FILE } from '../src/db/database';
+import type { MemberRow } from '../src/db/rows';
+import { Ledger } from '../src/domain/ledger';
+import { testSettings } from '../src/settings';
+import { call, HOUR, makeMember, makeOuting, MIN, startServer, tokenFor, type TestServer } from './helpers';
+
+let s: TestServer;
+let scratch: FastifyInstance;
+let admin: MemberRow;
+let adminToken: string;
+const people: MemberRow[] = [];
+const tokens = new Map<number, string>();
+
+beforeAll(async () => {
+  s = await startServer();
+  admin = await makeMember(s.ctx, { role: 'admin', name: 'Организатор Главный', history: true });
+  adminToken = await tokenFor(s.ctx, admin);
+  for (let i = 0; i < 8; i++) {
+    const m = await makeMember(s.ctx, { name: `Участник Номер${i}` });
+    people.push(m);
+    tokens.set(m.id, await tokenFor(s.ctx, m));
+  }
+  // a few closed outings a week apart, with ties in hours on purpose
+  const day = 24 * HOUR;
+  for (let o = 0; o < 5; o++) {
+    makeOuting(
+      s.ctx,
+      s.clock.now - (40 - o * 7) * day,
+      8 * 60,
+      people.filter((_, i) => (i + o) % 3 !== 0).map((m, i) => [m, i * 10, 120 + (i % 3) * 60] as [MemberRow, number, number]),
+      `Лумка ${o}`,
+    );
+  }
+  // the second server: same data directory, same secret, its own connection and ledger
+  scratch = await buildApp(testSettings(s.dir, { loginRatePerMinute: 1000 }), {
+    clock: () => s.clock.now,
+    logLevel: 'silent',
+  });
+  await scratch.ready();
+});
+afterAll(async () => {
+  await scratch.close();
+  await s.close();
+});
+
+const snapshot = (l: Ledger) => [...l.byMember.values()].sort((a, b) => a.memberId - b.memberId);
+
+async function answers(app: FastifyInstance): Promise<unknown[]> {
+  const urls = [
+    ['/api/members/leaderboard?limit=1000&role=member', adminToken],
+    ['/api/members/leaderboard?limit=1000&role=admin', adminToken],
+    ['/api/members/me/stats', adminToken],
+    ...people.flatMap((m) => [
+      [`/api/members/${m.id}/card`, adminToken],
+      ['/api/members/me/achievements', tokens.get(m.id)!],
+    ]),
+  ];
+  const out = [];
+  for (const [url, token] of urls) {
+    const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    out.push([url, res.statusCode, res.json()]);
+  }
+  return out;
+}
+
+/** The kept ledger equals one read from scratch, and so do the answers built on it. */
+async function expectAsFromScratch(): Promise<void> {
+  expect(snapshot(s.ctx.ledger.get())).toEqual(snapshot(Ledger.load(s.ctx.db)));
+  expect(await answers(s.app)).toEqual(await answers(scratch));
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('the ledger after each kind of write', () => {
+  it('starts out equal to a ledger read from scratch', async () => {
+    await expectAsFromScratch();
+  });
+
+  it('follows live marks, the close and a new member made on the spot, without reading everything again', async () => {
+    const kept = s.ctx.ledger.get();
+    const post = (url: string, body: object, token = adminToken) => call(s, 'POST', url, { token, body });
+    const opened = await post('/api/sessions/', { title: 'Сейчас' });
+    expect(opened.status).toBe(200);
+    await expectAsFromScratch();
+    s.clock.now += 10 * MIN;
+    expect((await post('/api/attendance/scan-qr', { member_qr_token: people[0].qr_token })).json.action).toBe('arrived');
+    expect((await post('/api/attendance/checkin', {}, tokens.get(people[1].id))).json.action).toBe('arrived');
+    expect((await post('/api/admin/manual-checkin', { member_id: people[2].id })).json.is_here).toBe(true);
+    await expectAsFromScratch();
+    s.clock.now += 3 * HOUR;
+    // leaves: the hours of the stays land in the ranking at once
+    await post('/api/attendance/scan-qr', { member_qr_token: people[0].qr_token });
+    await post('/api/attendance/checkin', {}, tokens.get(people[1].id));
+    const board = await call(s, 'GET', '/api/members/leaderboard?limit=1000&role=member', { token: adminToken });
+    const row = board.json.find((r: { member_id: number }) => r.member_id === people[0].id);
+    expect(row.total_hours).toBe(snapshot(Ledger.load(s.ctx.db)).find((t) => t.memberId === people[0].id)!.totalHours);
+    await expectAsFromScratch();
+    expect((await post('/api/admin/manual-checkin', { name: 'Новенький Прямо Здесь' })).json.created).toBe(true);
+    s.clock.now += HOUR;
+    expect((await post(`/api/sessions/${opened.json.id}/close`, {})).status).toBe(200);
+    await expectAsFromScratch();
+    // every write above went into the same kept ledger
+    expect(s.ctx.ledger.get()).toBe(kept);
+  });
+
+  it('follows a bulk sync: an outing opened offline, marks in it and in an older outing, its close', async () => {
+    const t0 = s.clock.now + HOUR;
+    s.clock.now += 6 * HOUR;
+    const create = { id: randomUUID(), kind: 'create_session', happened_at: iso(t0), payload: { title: 'Офлайн' } };
+    const ref = { session_client_id: create.id };
+    const scan = (at: number, m: MemberRow, intent: string, r: object = ref) => ({
+      id: randomUUID(),
+      kind: 'scan_qr',
+      happened_at: iso(at),
+      payload: { member_qr_token: m.qr_token, intent, ...r },
+    });
+    const older = s.ctx.sessions.history(1)[0];
+    const actions = [
+      create,
+      scan(t0 + MIN, people[3], 'arrive'),
+      scan(t0 + 2 * MIN, people[4], 'arrive'),
+      scan(t0 + 2 * HOUR, people[3], 'leave'),
+      scan(t0 + 3 * MIN, people[5], 'arrive', { session_client_id: randomUUID() }), // fails alone
+      scan(older.started_at + 7 * HOUR, people[6], 'arrive', { session_id: older.id }),
+      { id: randomUUID(), kind: 'close_session', happened_at: iso(t0 + 4 * HOUR), payload: ref },
+    ];
+    const res = await call(s, 'POST', '/api/sync/bulk', { token: adminToken, body: { actions } });
+    expect(res.json.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'error', 'ok', 'ok']);
+    await expectAsFromScratch();
+  });
+
+  it('follows a profile change that reorders members with the same hours', async () => {
+    const tied = snapshot(s.ctx.ledger.get());
+    expect(tied.length).toBeGreaterThan(2);
+    for (const [i, m] of people.entries()) {
+      const res = await call(s, 'PATCH', '/api/auth/me', { token: tokens.get(m.id), body: { name: `${'Яя'.repeat(i % 3 + 1)} Новое Имя${i}` } });
+      expect(res.status).toBe(200);
+    }
+    await expectAsFromScratch();
+  });
+
+  it('follows an approval that moves a ghost\'s history to an account', async () => {
+    const ghost = await makeMember(s.ctx, { ghost: true, name: 'Призрак Старый' });
+    const older = s.ctx.sessions.history(3);
+    s.ctx.write(() => {
+      for (const o of older) {
+        s.ctx.sessions.arrive(o, ghost.id, o.started_at + 30 * MIN, s.clock.now, false);
+        s.ctx.sessions.leave(o, ghost.id, o.started_at + 5 * HOUR);
+      }
+    });
+    await expectAsFromScratch();
+    const newcomer = await makeMember(s.ctx, { approved: false, name: 'Новый Владелец' });
+    s.ctx.db.prepare('UPDATE members SET merge_ghost_id = ? WHERE id = ?').run(ghost.id, newcomer.id);
+    // the admin tool's own code, on this server's connection
+    expect(runAdminCommand(s.ctx.db, ['approve', newcomer.phone!]).code).toBe(0);
+    expect(s.ctx.members.get(ghost.id)).toBeUndefined();
+    expect(s.ctx.ledger.get().totals(newcomer.id).outings).toHaveLength(older.length);
+    await expectAsFromScratch();
+  });
+
+  it('follows what an edit of past outings writes: times, coefficients, removed stays, deleted and restored outings, an outing added in the past', async () => {
+    const db = s.ctx.db;
+    const [last, before] = s.ctx.sessions.history(2);
+    const edits: [string, () => void][] = [
+      ['a stay made longer', () => db.prepare('UPDATE intervals SET left_at = left_at + ? WHERE session_id = ? AND member_id = ?').run(HOUR, last.id, people[3].id)],
+      ['a coefficient set', () => db.prepare('INSERT INTO session_members (session_id, member_id, multiplier) VALUES (?, ?, 1.5)').run(last.id, people[4].id)],
+      ['a coefficient changed', () => db.prepare('UPDATE session_members SET multiplier = 2 WHERE session_id = ? AND member_id = ?').run(last.id, people[4].id)],
+      ['a coefficient removed', () => db.prepare('DELETE FROM session_members WHERE session_id = ? AND member_id = ?').run(last.id, people[4].id)],
+      ['a stay removed', () => db.prepare('DELETE FROM intervals WHERE session_id = ? AND member_id = ?').run(before.id, people[6].id)],
+      ['an outing moved before all others', () => db.prepare('UPDATE sessions SET started_at = started_at - ? WHERE id = ?').run(400 * 24 * HOUR, last.id)],
+      ['an outing deleted', () => db.prepare('UPDATE sessions SET deleted_at = ? WHERE id = ?').run(s.clock.now, before.id)],
+      ['an outing restored', () => db.prepare('UPDATE sessions SET deleted_at = NULL WHERE id = ?').run(before.id)],
+      [
+        'an outing of old records added in the past, with hours figures',
+        () =>
+          s.ctx.write(() => {
+            const at = before.started_at - 3 * 24 * HOUR;
+            const o = s.ctx.sessions.insert({ title: 'Из старых записей', location: null, startedAt: at, closedAt: at + 8 * HOUR, createdBy: admin.id }, s.clock.now);
+            const ins = db.prepare('INSERT INTO intervals (session_id, member_id, hours, created_at) VALUES (?, ?, ?, ?)');
+            for (const m of people.slice(0, 4)) ins.run(o.id, m.id, 2.5, s.clock.now);
+          }),
+      ],
+      ['an outing removed for good', () => db.prepare('DELETE FROM sessions WHERE id = ?').run(before.id)],
+      ['a member removed', () => db.prepare('DELETE FROM members WHERE id = ?').run(people[7].id)],
+    ];
+    for (const [label, edit] of edits) {
+      edit();
+      expect(snapshot(s.ctx.ledger.get()), label).toEqual(snapshot(Ledger.load(db)));
+    }
+    await expectAsFromScratch();
+  });
+
+  it('keeps nothing of a write that was rolled back, even when read inside it', async () => {
+    const before = snapshot(s.ctx.ledger.get());
+    const open = s.ctx.sessions.history(1)[0];
+    expect(() =>
+      s.ctx.write(() => {
+        s.ctx.sessions.arrive(open, people[0].id, open.started_at + MIN, s.clock.now, false);
+        s.ctx.sessions.leave(open, people[0].id, open.closed_at!);
+        // read inside the write: sees the write, but does not keep it
+        expect(snapshot(s.ctx.ledger.get())).not.toEqual(before);
+        throw new Error('changed my mind');
+      }),
+    ).toThrow('changed my mind');
+    expect(snapshot(s.ctx.ledger.get())).toEqual(before);
+    await expectAsFromScratch();
+  });
+
+  it('notices a write by another process and reads everything again', async () => {
+    const kept = s.ctx.ledger.get();
+    const other = new Database(path.join(s.dir, DB_FILE));
+    try {
+      const row = other.prepare('SELECT id FROM intervals ORDER BY id LIMIT 1').get() as { id: number };
+      other.prepare('UPDATE intervals SET left_at = left_at + 600000 WHERE id = ?').run(row.id);
+    } finally {
+      other.close();
+    }
+    expect(s.ctx.ledger.get()).not.toBe(kept);
+    await expectAsFromScratch();
+  });
+});
