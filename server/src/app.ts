@@ -69,7 +69,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Answers of 1 kB and more go out compressed when the client accepts it;
   // the app's files carry their own compressed copies made at build time.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // JSON answers are compressed in one call rather than through a stream: a
+  // brotli stream costs milliseconds to set up, one call on 100 kB well under one.
+  await app.register(compress, { global: true, threshold: 1024, syncThreshold: 512 * 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 } });
 
   const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : '';

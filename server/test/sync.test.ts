@@ -129,6 +129,51 @@ describe('bulk sync', () => {
     expect(intervalsOf(session.id, m.id)).toEqual([[t0 + 2 * MIN, null]]);
   });
 
+  describe('a chunk of 100 with one bad action in the middle', () => {
+    it.each([
+      ['refused as sent (an unknown QR code)', 'refused'],
+      ['failing inside after it wrote its interval', 'fails-late'],
+    ] as const)('commits the 99 good ones and reports the one %s, in order', async (_label, how) => {
+      const people = [];
+      for (let i = 0; i < 99; i++) people.push(await makeMember(s.ctx));
+      const victim = await makeMember(s.ctx);
+      const t0 = s.clock.now;
+      const opened = await call(s, 'POST', '/api/sessions/', { token, body: { title: 'Сотня' } });
+      s.clock.now += 2 * HOUR;
+      const ref = { session_id: opened.json.id as number };
+      const good = people.map((m, i) => scan(t0 + i * 1000, m.qr_token, ref, 'arrive'));
+      const bad = scan(t0 + 50_000, how === 'refused' ? 'no-such-token' : victim.qr_token, ref, 'arrive');
+      const actions = [...good.slice(0, 50), bad, ...good.slice(50)];
+      if (how === 'fails-late') {
+        // the database refuses the record of this one action, after its interval went in
+        s.ctx.db.exec(`CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON main.sync_applied
+          WHEN NEW.action_id = '${bad.id}' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+      }
+      try {
+        const res = await bulk(actions);
+        expect(res.status).toBe(200);
+        const results = res.json.results as { id: string; status: string; message?: string }[];
+        expect(results.map((r) => r.id)).toEqual(actions.map((a) => a.id));
+        expect(results.filter((r) => r.status === 'ok')).toHaveLength(99);
+        expect(results[50]).toEqual({
+          id: bad.id,
+          status: 'error',
+          message: how === 'refused' ? 'Неизвестный QR-код' : 'Не получилось применить действие',
+        });
+      } finally {
+        s.ctx.db.exec('DROP TRIGGER IF EXISTS temp.refuse_one');
+      }
+      for (const [i, m] of people.entries()) expect(intervalsOf(ref.session_id, m.id)).toEqual([[t0 + i * 1000, null]]);
+      // nothing of the failed action stayed: no interval, no record of it
+      expect(intervalsOf(ref.session_id, victim.id)).toEqual([]);
+      expect(s.ctx.sync.isApplied(bad.id)).toBe(false);
+      expect(good.every((a) => s.ctx.sync.isApplied(a.id))).toBe(true);
+      // the ranking counts the 99 and not the one
+      const detail = await call(s, 'GET', `/api/sessions/${ref.session_id}`, { token });
+      expect(detail.json.attendees).toHaveLength(99);
+    });
+  });
+
   it('refuses more than 100 actions at once and applies none of them', async () => {
     const t0 = s.clock.now - HOUR;
     const actions = Array.from({ length: 101 }, (_, i) => create(t0 + i));

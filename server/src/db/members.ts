@@ -1,7 +1,7 @@
 // Every statement about member records.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database';
-import { nameKey, stmt, type MemberRow } from './rows';
+import { nameKey, stmt, type MemberRow, type RankedMember } from './rows';
 
 export function newQrToken(): string {
   // 144 random bits, URL-safe alphabet, never a space
@@ -44,6 +44,11 @@ export class MembersRepo {
 
   byQr(token: string): MemberRow | undefined {
     return stmt(this.db, 'SELECT * FROM members WHERE qr_token = ?').get(token) as MemberRow | undefined;
+  }
+
+  /** The id of the member with this QR token, without reading the whole record. */
+  idByQr(token: string): number | undefined {
+    return stmt(this.db, 'SELECT id FROM members WHERE qr_token = ?').pluck(true).get(token) as number | undefined;
   }
 
   count(): number {
@@ -113,6 +118,18 @@ export class MembersRepo {
   /** Everyone an organiser's phone must recognise: accounts and ghosts. */
   all(): MemberRow[] {
     return stmt(this.db, 'SELECT * FROM members ORDER BY name_key, id').all() as MemberRow[];
+  }
+
+  /**
+   * The members of one role with what a ranking shows of them; `pin_hash` only
+   * tells whether there is one (a ghost has none), the hash stays behind.
+   */
+  withRole(role: 'member' | 'admin'): RankedMember[] {
+    return stmt(
+      this.db,
+      `SELECT id, name, name_key, role, CASE WHEN pin_hash IS NULL THEN NULL ELSE '' END AS pin_hash, avatar_file, showcase
+       FROM members WHERE role = ?`,
+    ).all(role) as RankedMember[];
   }
 
   pending(): MemberRow[] {

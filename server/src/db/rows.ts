@@ -24,6 +24,9 @@ export interface MemberRow {
   created_at: number;
 }
 
+/** What a ranking row shows of a member. */
+export type RankedMember = Pick<MemberRow, 'id' | 'name' | 'name_key' | 'role' | 'pin_hash' | 'avatar_file' | 'showcase'>;
+
 export interface SessionRow {
   id: number;
   title: string;

@@ -220,13 +220,17 @@ export class SessionsRepo {
    * the stay ends at the close.
    */
   arrive(session: SessionRow, memberId: number, at: number, now: number, respectKnownStays: boolean): PresenceChange {
-    if (this.openInterval(session.id, memberId)) return 'unchanged';
     if (session.closed_at !== null && at >= session.closed_at) return 'unchanged';
     if (respectKnownStays) {
-      const inside = this.memberIntervals(session.id, memberId).some(
-        (i) => i.arrived_at !== null && i.left_at !== null && i.arrived_at <= at && at < i.left_at,
-      );
-      if (inside) return 'unchanged';
+      // present now, or a known stay covers the moment: one look answers both
+      const known = stmt(
+        this.db,
+        `SELECT 1 FROM intervals WHERE session_id = ? AND member_id = ? AND arrived_at IS NOT NULL
+           AND (left_at IS NULL OR (arrived_at <= ? AND ? < left_at)) LIMIT 1`,
+      ).get(session.id, memberId, at, at);
+      if (known !== undefined) return 'unchanged';
+    } else if (this.openInterval(session.id, memberId)) {
+      return 'unchanged';
     }
     if (session.closed_at !== null) this.insertInterval(session.id, memberId, at, session.closed_at, true, now);
     else this.insertInterval(session.id, memberId, at, null, false, now);

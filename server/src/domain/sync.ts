@@ -1,7 +1,8 @@
-// Offline actions sent in bulk by organisers' phones. Each action is applied
-// in its own transaction together with the record that it was applied, so an
-// action sent again (the phone never saw the answer) changes nothing and
-// answers "duplicate". Phone clocks are not trusted beyond the server's own:
+// Offline actions sent in bulk by organisers' phones. A chunk is applied in
+// one transaction, each action in a savepoint of its own together with the
+// record that it was applied: an action that fails leaves nothing behind and
+// the others still commit, and an action sent again (the phone never saw the
+// answer) changes nothing and answers "duplicate". Phone clocks are not trusted beyond the server's own:
 // a time in the future is taken as now, a time before the outing began as
 // its start.
 import type { FastifyBaseLogger } from 'fastify';
@@ -79,11 +80,11 @@ function applyAction(ctx: Context, sender: MemberRow, kind: string, at: number, 
       const intent = p.intent;
       if (intent !== 'arrive' && intent !== 'leave') throw new Refused(`Неизвестное намерение «${String(intent)}»`);
       const session = resolveSession(ctx, p);
-      const member = ctx.members.byQr(token) ?? ctx.members.byQr(token.trim());
-      if (!member) throw new Refused('Неизвестный QR-код');
+      const memberId = ctx.members.idByQr(token) ?? ctx.members.idByQr(token.trim());
+      if (memberId === undefined) throw new Refused('Неизвестный QR-код');
       const t = clampToSession(at, session);
-      if (intent === 'arrive') ctx.sessions.arrive(session, member.id, t, ctx.now(), true);
-      else ctx.sessions.leave(session, member.id, t);
+      if (intent === 'arrive') ctx.sessions.arrive(session, memberId, t, ctx.now(), true);
+      else ctx.sessions.leave(session, memberId, t);
       return session.id;
     }
     case 'close_session': {
@@ -98,27 +99,30 @@ function applyAction(ctx: Context, sender: MemberRow, kind: string, at: number, 
 }
 
 export function applyBulk(ctx: Context, sender: MemberRow, actions: unknown[], log: FastifyBaseLogger): ActionResult[] {
-  return actions.map((raw) => {
-    const a = isObject(raw) ? raw : {};
-    const id = typeof a.id === 'string' ? a.id : '';
-    try {
-      return ctx.write((): ActionResult => {
-        if (id === '') throw new Refused('У действия нет идентификатора');
-        if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
-        const kind = a.kind;
-        if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
-        const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
-        if (happened === null) throw new Refused('Неверное время действия');
-        if (!isObject(a.payload)) throw new Refused('У действия нет данных');
-        const now = ctx.now();
-        const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
-        ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
-        return { id, status: 'ok' };
-      });
-    } catch (e) {
-      if (e instanceof Refused) return { id, status: 'error', message: e.message };
-      log.error({ err: e }, 'sync action failed');
-      return { id, status: 'error', message: 'Не получилось применить действие' };
-    }
-  });
+  // ctx.write inside ctx.write is a savepoint: a failed action rolls back alone
+  return ctx.write(() =>
+    actions.map((raw) => {
+      const a = isObject(raw) ? raw : {};
+      const id = typeof a.id === 'string' ? a.id : '';
+      try {
+        return ctx.write((): ActionResult => {
+          if (id === '') throw new Refused('У действия нет идентификатора');
+          if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
+          const kind = a.kind;
+          if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
+          const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
+          if (happened === null) throw new Refused('Неверное время действия');
+          if (!isObject(a.payload)) throw new Refused('У действия нет данных');
+          const now = ctx.now();
+          const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
+          ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
+          return { id, status: 'ok' };
+        });
+      } catch (e) {
+        if (e instanceof Refused) return { id, status: 'error', message: e.message };
+        log.error({ err: e }, 'sync action failed');
+        return { id, status: 'error', message: 'Не получилось применить действие' };
+      }
+    }),
+  );
 }

@@ -3,7 +3,7 @@
 // id of their own ("jti") so that one token can be revoked at sign-out.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export const SECRET_FILE = 'jwt_secret';
@@ -31,11 +31,19 @@ export interface TokenClaims {
 }
 
 export class TokenService {
+  // imported once: handing jose the raw bytes imports the key again at every request
+  private readonly signKey: Promise<webcrypto.CryptoKey>;
+  private readonly verifyKey: Promise<webcrypto.CryptoKey>;
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly days: number,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    const hmac = { name: 'HMAC', hash: 'SHA-256' };
+    this.signKey = webcrypto.subtle.importKey('raw', key, hmac, false, ['sign']);
+    this.verifyKey = webcrypto.subtle.importKey('raw', key, hmac, false, ['verify']);
+  }
 
   async issue(memberId: number, version: number): Promise<string> {
     const nowSec = Math.floor(this.clock() / 1000);
@@ -45,13 +53,13 @@ export class TokenService {
       .setJti(randomUUID())
       .setIssuedAt(nowSec)
       .setExpirationTime(nowSec + this.days * 86400)
-      .sign(this.key);
+      .sign(await this.signKey);
   }
 
   /** The claims of a valid token, or null: wrong algorithm, bad signature, no or past expiry. */
   async verify(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.verifyKey, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'sub'],
         currentDate: new Date(this.clock()),

@@ -1,9 +1,10 @@
 // The JSON shapes phones read. Moments are the group's local time with an
 // explicit offset; absent values are JSON null; hours are real numbers.
 import type { Context } from '../context';
-import type { IntervalRow, MemberRow, SessionRow } from '../db/rows';
+import type { IntervalRow, MemberRow, RankedMember, SessionRow } from '../db/rows';
 import { achievementDef, earnedCached, parseShowcase, rarityOf, rarityPercents, SHOWCASE_MAX } from './achievements';
 import { roundHours, spanHours } from './hours';
+import type { Ledger } from './ledger';
 import { storedPhone } from './phone';
 import { formatZoned, formatZonedOrNull } from './zone';
 
@@ -13,7 +14,7 @@ export function avatarUrl(m: { avatar_file: string | null }): string | null {
   return m.avatar_file ? AVATAR_PATH + m.avatar_file : null;
 }
 
-export const isGhost = (m: MemberRow): boolean => m.pin_hash === null;
+export const isGhost = (m: Pick<MemberRow, 'pin_hash'>): boolean => m.pin_hash === null;
 
 /** Complete when the name and the emergency phone are there and at least one social contact. */
 export function profileComplete(m: MemberRow): boolean {
@@ -126,8 +127,7 @@ export function memberHoursInSession(ctx: Context, sessionId: number, memberId: 
 
 // ---- ranking, cards, medals ----
 
-export function achievementItems(ctx: Context, memberId: number, seen: Set<string> | null) {
-  const ledger = ctx.ledger.get();
+export function achievementItems(ctx: Context, memberId: number, seen: Set<string> | null, ledger = ctx.ledger.get()) {
   const pct = rarityPercents(ledger, ctx.tz);
   return earnedCached(ledger, memberId, ctx.tz).map((e) => {
     const p = pct.get(e.def.code) ?? 0;
@@ -145,19 +145,20 @@ export function achievementItems(ctx: Context, memberId: number, seen: Set<strin
 }
 
 /** The showcase as it stands: saved codes the member still holds, in saved order. */
-export function currentShowcase(ctx: Context, m: MemberRow): string[] {
-  const held = new Set(earnedCached(ctx.ledger.get(), m.id, ctx.tz).map((e) => e.def.code));
+export function currentShowcase(ctx: Context, m: Pick<MemberRow, 'id' | 'showcase'>, ledger: Ledger = ctx.ledger.get()): string[] {
+  const held = new Set(earnedCached(ledger, m.id, ctx.tz).map((e) => e.def.code));
   return parseShowcase(m.showcase)
     .filter((c) => held.has(c))
     .slice(0, SHOWCASE_MAX);
 }
 
-export function badges(ctx: Context, m: MemberRow): string[] {
-  return currentShowcase(ctx, m).map((c) => achievementDef(c)?.emoji ?? '🏅');
+export function badges(ctx: Context, m: Pick<MemberRow, 'id' | 'showcase'>, ledger: Ledger = ctx.ledger.get()): string[] {
+  return currentShowcase(ctx, m, ledger).map((c) => achievementDef(c)?.emoji ?? '🏅');
 }
 
-export function leaderboardEntry(ctx: Context, m: MemberRow) {
-  const t = ctx.ledger.get().totals(m.id);
+/** `ledger`: the one read of the ledger for a whole list. */
+export function leaderboardEntry(ctx: Context, m: RankedMember, ledger: Ledger = ctx.ledger.get()) {
+  const t = ledger.totals(m.id);
   return {
     member_id: m.id,
     name: m.name,
@@ -166,12 +167,13 @@ export function leaderboardEntry(ctx: Context, m: MemberRow) {
     total_hours: roundHours(t.totalHours),
     is_ghost: isGhost(m),
     avatar_url: avatarUrl(m),
-    badges: badges(ctx, m),
+    badges: badges(ctx, m, ledger),
   };
 }
 
 export function publicCard(ctx: Context, m: MemberRow) {
-  const t = ctx.ledger.get().totals(m.id);
+  const ledger = ctx.ledger.get();
+  const t = ledger.totals(m.id);
   return {
     id: m.id,
     name: m.name,
@@ -185,7 +187,7 @@ export function publicCard(ctx: Context, m: MemberRow) {
     vk_url: m.vk_url,
     telegram_username: m.telegram_username,
     import_phone: storedPhone(m.import_phone),
-    achievements: achievementItems(ctx, m.id, null),
-    showcase: currentShowcase(ctx, m),
+    achievements: achievementItems(ctx, m.id, null, ledger),
+    showcase: currentShowcase(ctx, m, ledger),
   };
 }

@@ -16,7 +16,8 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
     async (req) => {
       const q = (req.query.q ?? '').trim();
       if (q.length < 2) return [];
-      return ctx.members.search(q, 50).map((m) => leaderboardEntry(ctx, m));
+      const ledger = ctx.ledger.get();
+      return ctx.members.search(q, 50).map((m) => leaderboardEntry(ctx, m, ledger));
     },
   );
 
@@ -38,13 +39,13 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
       const { limit, role } = req.query;
       const ledger = ctx.ledger.get();
       const rows = [];
-      for (const t of ledger.byMember.values()) {
-        const m = ctx.members.get(t.memberId);
-        if (!m || m.role !== role) continue;
-        rows.push({ m, hours: t.totalHours, outings: t.outings.length });
+      // one read of the members of that role rather than one per ranked member
+      for (const m of ctx.members.withRole(role)) {
+        const t = ledger.byMember.get(m.id);
+        if (t) rows.push({ m, hours: t.totalHours, outings: t.outings.length });
       }
       rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.m.name_key.localeCompare(b.m.name_key));
-      return rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m));
+      return rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m, ledger));
     },
   );
 
