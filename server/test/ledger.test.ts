@@ -150,7 +150,7 @@ describe('the ledger after each kind of write', () => {
     await expectAsFromScratch();
   });
 
-  it('follows an approval that moves a ghost\'s history to an account', async () => {
+  it('follows an approval by the admin tool that moves a ghost\'s history to an account', async () => {
     const ghost = await makeMember(s.ctx, { ghost: true, name: 'Призрак Старый' });
     const older = s.ctx.sessions.history(3);
     s.ctx.write(() => {
@@ -163,9 +163,70 @@ describe('the ledger after each kind of write', () => {
     const newcomer = await makeMember(s.ctx, { approved: false, name: 'Новый Владелец' });
     s.ctx.db.prepare('UPDATE members SET merge_ghost_id = ? WHERE id = ?').run(ghost.id, newcomer.id);
     // the admin tool's own code, on this server's connection
-    expect(runAdminCommand(s.ctx.db, ['approve', newcomer.phone!]).code).toBe(0);
+    expect(runAdminCommand(s.ctx, ['approve', newcomer.phone!]).code).toBe(0);
     expect(s.ctx.members.get(ghost.id)).toBeUndefined();
     expect(s.ctx.ledger.get().totals(newcomer.id).outings).toHaveLength(older.length);
+    await expectAsFromScratch();
+  });
+
+  it('follows the history edits through their API: times, people, stays, hours, deletion, restore, a forgotten outing', async () => {
+    const kept = s.ctx.ledger.get();
+    const req = (method: 'POST' | 'PUT' | 'DELETE', url: string, body?: object) =>
+      call(s, method, url, { token: adminToken, ...(body ? { body } : {}) });
+    const steps: [string, () => ReturnType<typeof call>][] = [];
+    const [last, before] = s.ctx.sessions.history(2);
+    const bundle = async (id: number) => (await call(s, 'GET', `/api/history-edit/${id}`, { token: adminToken })).json;
+    steps.push(['the day and times of an outing', () => req('PUT', `/api/history-edit/${last.id}`, { title: 'Перенесённая', location: '', day: '2024-01-05', start: '09:00', end: '20:00' })]);
+    const { start, end } = (await bundle(before.id)).session;
+    steps.push(['a person added with a stay', () => req('POST', `/api/history-edit/${before.id}/members`, { member_id: people[5].id, arrived: start, left: end, hours: '' })]);
+    steps.push([
+      'a stay changed',
+      async () => {
+        const p = (await bundle(before.id)).people.find((x: { member_id: number }) => x.member_id === people[5].id);
+        // an hour from the start
+        return req('PUT', `/api/history-edit/${before.id}/intervals/${p.intervals[0].id}`, { arrived: start, left: start.replace(/^(\d\d)/, (h: string) => String((Number(h) + 1) % 24).padStart(2, '0')), hours: '' });
+      },
+    ]);
+    steps.push(['a person removed', () => req('DELETE', `/api/history-edit/${before.id}/members/${people[1].id}`)]);
+    steps.push(['an outing deleted', () => req('POST', `/api/history-edit/${before.id}/delete`, { confirm: 'удалить' })]);
+    steps.push([
+      'an outing restored from the journal',
+      async () => {
+        const log = (await call(s, 'GET', '/api/history-edit/log?limit=300', { token: adminToken })).json;
+        return req('POST', `/api/history-edit/log/${log.find((e: { action: string }) => e.action === 'delete').id}/restore`, {});
+      },
+    ]);
+    steps.push(['a forgotten outing created', () => req('POST', '/api/history-edit/', { title: 'Забытая', location: '', day: '2023-03-04', start: '10:00', end: '16:00' })]);
+    for (const [label, step] of steps) {
+      const res = await step();
+      expect(res.status, `${label}: ${JSON.stringify(res.json)}`).toBe(200);
+      expect(snapshot(s.ctx.ledger.get()), label).toEqual(snapshot(Ledger.load(s.ctx.db)));
+    }
+    await expectAsFromScratch();
+    expect(s.ctx.ledger.get()).toBe(kept);
+  });
+
+  it('follows approvals through the API: a ghost\'s history moved to the account, and a rejected account kept as a ghost', async () => {
+    const ghost = await makeMember(s.ctx, { ghost: true, name: 'Призрак Второй' });
+    const o = s.ctx.sessions.history(1)[0];
+    s.ctx.write(() => {
+      s.ctx.sessions.arrive(o, ghost.id, o.started_at + 30 * MIN, s.clock.now, false);
+      s.ctx.sessions.leave(o, ghost.id, o.started_at + 4 * HOUR);
+    });
+    const claimant = await makeMember(s.ctx, { approved: false, name: 'Владелец Второй' });
+    s.ctx.db.prepare('UPDATE members SET merge_ghost_id = ? WHERE id = ?').run(ghost.id, claimant.id);
+    await expectAsFromScratch();
+    const approved = await call(s, 'POST', `/api/admin/pending/${claimant.id}/approve`, { token: adminToken, body: { with_history: true } });
+    expect(approved.status).toBe(200);
+    expect(approved.json.history_moved).toBe(true);
+    await expectAsFromScratch();
+    const refused = await makeMember(s.ctx, { approved: false, name: 'Отказ Отказович' });
+    s.ctx.write(() => {
+      s.ctx.sessions.arrive(o, refused.id, o.started_at + HOUR, s.clock.now, false);
+      s.ctx.sessions.leave(o, refused.id, o.started_at + 2 * HOUR);
+    });
+    const rejected = await call(s, 'POST', `/api/admin/pending/${refused.id}/reject`, { token: adminToken, body: {} });
+    expect(rejected.status).toBe(200);
     await expectAsFromScratch();
   });
 
