@@ -178,6 +178,27 @@ describe('changes', () => {
     expect((await get(`/api/history-edit/${o.id}`)).json.log).toEqual([]);
   });
 
+  it('edits an outing recorded live, whose moments carry seconds, by the minutes it shows', async () => {
+    const start = msk('2025-04-08', '10:00') + 37_000;
+    const o = makeOuting(s.ctx, start, 480, [[anna, 0, 180]]); // 10:00:37–18:00:37, Анна until 13:00:37
+    const stay = s.ctx.sessions.memberIntervals(o.id, anna.id)[0];
+    const shown = (await get(`/api/history-edit/${o.id}`)).json;
+    expect(shown.session).toMatchObject({ start: '10:00', end: '18:00' });
+    expect(person(shown, anna).intervals[0]).toMatchObject({ arrived: '10:00', left: '13:00' });
+
+    // the minutes as shown change nothing
+    const same = await put(`/api/history-edit/${o.id}/intervals/${stay.id}`, { arrived: '10:00', left: '13:00', hours: '' });
+    expect(same.json.log).toEqual([]);
+    const renamed = await put(`/api/history-edit/${o.id}`, { title: 'Живая', location: '', day: '2025-04-08', start: '10:00', end: '18:00' });
+    expect(renamed.json.log.map((e: { details: string }) => e.details)).toEqual(['Название: «Тестовая лумка» → «Живая»']);
+    expect(s.ctx.sessions.get(o.id)).toMatchObject({ started_at: start, closed_at: start + 480 * MIN });
+
+    // the outing's first minute is inside it
+    const earlier = await put(`/api/history-edit/${o.id}/intervals/${stay.id}`, { arrived: '10:00', left: '12:00', hours: '' });
+    expect(earlier.status).toBe(200);
+    expect(s.ctx.sessions.interval(stay.id)).toMatchObject({ arrived_at: start, left_at: msk('2025-04-08', '12:00') });
+  });
+
   it('moves an outing past midnight and places stays on the right side of it', async () => {
     const o = makeOuting(s.ctx, msk('2025-04-12', '18:00'), 240, [[anna, 0, 240]]);
     const moved = await put(`/api/history-edit/${o.id}`, { title: 'Ночная', location: '', day: '2025-04-12', start: '18:00', end: '02:00' });

@@ -16,6 +16,7 @@ import { formatZoned, localDay, wallClock, zonedToUtc } from './zone';
 
 export const DELETE_WORD = 'удалить';
 
+const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY_MS = 86_400_000;
 /** An hours figure above this is a typing slip, not a day out. */
@@ -165,11 +166,14 @@ function placeStay(ctx: Context, s: SessionRow, arrived: HourMinute, left: HourM
   const closedAt = s.closed_at as number;
   const first = dayOf(s.started_at, tz);
   const days = Math.min(7, dayNumber(dayOf(closedAt, tz)) - dayNumber(first) + 1);
+  // Outings recorded live begin and end on a second; the minute shown for them counts as inside.
+  const lo = Math.floor(s.started_at / MINUTE) * MINUTE;
+  const hi = Math.floor(closedAt / MINUTE) * MINUTE;
   const inside = (t: HourMinute) => {
     const out: number[] = [];
     for (let i = 0; i < days; i++) {
       const ms = at(tz, addDays(first, i), t);
-      if (ms >= s.started_at && ms <= closedAt) out.push(ms);
+      if (ms >= lo && ms <= hi) out.push(Math.min(Math.max(ms, s.started_at), closedAt));
     }
     return out;
   };
@@ -397,6 +401,12 @@ export function updateFacts(ctx: Context, admin: MemberRow, id: number, f: Facts
       }
     } else {
       ({ startedAt, closedAt } = readSpan(ctx, f));
+      // the same texts keep the outing's own instants (a live outing's seconds included)
+      const same = (a: number, b: number) => dayText(a, tz) === dayText(b, tz) && hm(a, tz) === hm(b, tz);
+      if (same(startedAt, s.started_at) && same(closedAt, s.closed_at as number)) {
+        startedAt = s.started_at;
+        closedAt = s.closed_at as number;
+      }
     }
 
     const changes: string[] = [];
@@ -480,11 +490,12 @@ export function changeInterval(ctx: Context, admin: MemberRow, id: number, inter
     const s = editableSession(ctx, id);
     const i = intervalOf(ctx, s, intervalId);
     const p = readStay(ctx, s, v);
-    if (p.arrivedAt === i.arrived_at && p.leftAt === i.left_at && p.hours === i.hours) return;
-    ctx.sessions.setInterval(i.id, p);
-    const name = ctx.members.get(i.member_id)?.name ?? `№${i.member_id}`;
     const was = stayText(i, ctx.tz);
     const now = stayText({ arrived_at: p.arrivedAt, left_at: p.leftAt, hours: p.hours }, ctx.tz);
+    // the same minutes (or hours) as shown: nothing to change
+    if (was === now && (p.hours === null || p.hours === i.hours)) return;
+    ctx.sessions.setInterval(i.id, p);
+    const name = ctx.members.get(i.member_id)?.name ?? `№${i.member_id}`;
     const what = s.is_imported === 1 ? 'часы' : 'отрезок';
     journal(ctx, admin, s.id, 'update_interval', `${name}: ${what} ${was} → ${now}`);
   });
