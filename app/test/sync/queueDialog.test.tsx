@@ -1,9 +1,13 @@
 // The sync banner and its queue dialog on the real offline engine (SQLite in
 // memory, the sync and connectivity services), drawn by Ionic in happy-dom.
+import { tmpdir } from 'node:os';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../src/ui/widgets/ServicesContext';
+import { UpdateService } from '../../src/services/updateService';
+import { NodeUpdateFiles } from '../../src/platform/updateFilesNode';
+import { capacitorInstaller } from '../../src/platform/installer';
 import { SyncStatusBanner } from '../../src/ui/sync/SyncStatusBanner';
 import { json, startScriptedServer, type ScriptedServer } from '../helpers/scriptedServer';
 import { makeStack, type Stack } from '../helpers/stack';
@@ -46,6 +50,15 @@ function show(): void {
     sync: stack.sync,
     localDb: stack.db,
     offlineOps: stack.offline,
+    // a browser build: no package offers, nothing asked
+    update: new UpdateService({
+      api: stack.api,
+      baseUrl: '',
+      files: new NodeUpdateFiles(tmpdir()),
+      installer: capacitorInstaller,
+      openExternal: async () => false,
+      offersPackages: false,
+    }),
     lifecycle: { onResume: () => () => {} },
   };
   render(

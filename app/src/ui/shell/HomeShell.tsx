@@ -20,6 +20,7 @@ import { createElement, useEffect, useState, type ComponentType, type ReactEleme
 import { useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBanner } from '../sync/SyncStatusBanner';
+import { UpdateBanner } from '../update/UpdateBanner';
 import { TAB_BAR_ID } from '../widgets/toast';
 import { AdminScreen } from '../outing/AdminScreen';
 import { HomeScreen } from '../outing/HomeScreen';
@@ -48,20 +49,23 @@ export function tabsFor(isAdmin: boolean): readonly TabDef[] {
   return isAdmin ? [...MEMBER_TABS, ADMIN_TAB] : MEMBER_TABS;
 }
 
-/**
- * The place of the update banner, below the sync banner. The self-update
- * feature fills it; until then it draws nothing.
- */
-export function UpdateBannerSlot(): ReactElement | null {
-  return null;
-}
-
 export function HomeShell(): ReactElement {
-  const { appState } = useServices();
+  const { appState, update, lifecycle } = useServices();
   useObservable(appState);
   const tabs = tabsFor(appState.isAdmin);
   const [index, setIndex] = useState(0);
   const shown = clampTabIndex(index, tabs.length);
+
+  // Look for a newer build now, and again each time the app comes back to
+  // the foreground (first finishing an installation that waited for the
+  // permission). Neither is waited for; the service never overlaps itself.
+  useEffect(() => {
+    void update.check();
+    return lifecycle.onResume(() => {
+      update.onResume().catch((e: unknown) => console.warn('update resume failed', e));
+      void update.check();
+    });
+  }, [update, lifecycle]);
 
   // Notices sit above the tab bar; tell them how tall it is (it grows with
   // the text scale and the phone's bottom inset).
@@ -81,7 +85,7 @@ export function HomeShell(): ReactElement {
   return (
     <div className="lumka-shell" data-testid="home-shell">
       <SyncStatusBanner />
-      <UpdateBannerSlot />
+      <UpdateBanner />
       <div className="lumka-shell-tabs">
         {tabs.map((t, i) => (
           <div

@@ -11,6 +11,7 @@ import type { ApiClient } from '../../api/apiClient';
 import type { ConnectivityService } from '../../services/connectivityService';
 import type { LocalDb } from '../../services/localDb';
 import type { SyncService } from '../../services/syncService';
+import type { UpdateService } from '../../services/updateService';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { OfflineOps } from '../../services/offlineOps';
 import type { AppState } from '../../state/appState';
@@ -22,6 +23,8 @@ export interface AppServices {
   sync: SyncService;
   localDb: LocalDb;
   offlineOps: OfflineOps;
+  /** Newer builds of the app: the update banner's source, checked by the home shell. */
+  update: UpdateService;
   /** Foreground returns (the home shell's update check). */
   lifecycle: Lifecycle;
 }
