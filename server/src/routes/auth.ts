@@ -260,6 +260,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     const part = await req.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
     if (!part || part.fieldname !== 'file') throw new HttpError(422, 'Нет файла «file»');
     const buf = await part.toBuffer();
+    // the parser does not always throw when it cuts a file at the limit: a cut file is refused here
+    if (part.file.truncated || buf.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'Файл больше 5 МБ');
     const kind = imageKind(buf);
     if (!kind) throw new HttpError(415, 'Нужна картинка JPEG, PNG или WebP');
     const dir = avatarDir(ctx);
