@@ -349,6 +349,21 @@ describe('members cache', () => {
     expect(await db.membersCacheCount()).toBe(0);
   });
 
+  it('keeps accounts waiting for approval out of the cache but knows their codes until the next save', async () => {
+    const { db } = openDb();
+    const waiting = new MemberLite({ id: 9, name: 'Ждёт Подтверждения', qr_token: 'qr-wait', awaiting_approval: true });
+    await db.saveAllMembers([makeMember(1), waiting]);
+    expect(await db.membersCacheCount()).toBe(1);
+    expect(await db.findMemberByQr('qr-wait')).toBeNull();
+    expect(await db.searchMembersCache('Ждёт')).toEqual([]);
+    expect(await db.isAwaitingApproval('qr-wait')).toBe(true);
+    expect(await db.isAwaitingApproval('qr-1')).toBe(false);
+    // approved since: the next refresh lists it as a member
+    await db.saveAllMembers([makeMember(1), new MemberLite({ id: 9, name: 'Ждёт Подтверждения', qr_token: 'qr-wait' })]);
+    expect(await db.isAwaitingApproval('qr-wait')).toBe(false);
+    expect(await db.findMemberByQr('qr-wait')).toMatchObject({ id: 9 });
+  });
+
   it('leaves the old cache untouched when one member of the new list fails', async () => {
     const { db } = openDb();
     await db.saveAllMembers([makeMember(1), makeMember(2)]);

@@ -230,7 +230,8 @@ describe('record getters and defaults', () => {
     const c = CheckinResult.fromJson(checkinJson({ hours_total: 2 }));
     expect({ ...c }).toEqual({ action: 'arrived', hours_total: 2 });
     expect({ ...ManualCheckinResult.fromJson(manualJson({ created: true })) }).toEqual({ name: 'Анна', is_here: false });
-    expect({ ...MemberLite.fromJson(liteJson({ avatar_url: '/a.png' })) }).toEqual({ id: 7, name: 'Анна', qr_token: 'qr-7' });
+    expect({ ...MemberLite.fromJson(liteJson({ avatar_url: '/a.png' })) }).toEqual({ id: 7, name: 'Анна', qr_token: 'qr-7', awaiting_approval: false });
+    expect(MemberLite.fromJson(liteJson({ awaiting_approval: true })).awaiting_approval).toBe(true);
     expect({ ...MemberStats.fromJson(statsJson({ total_hours: 3 })) }).toEqual({ sessions_count: 4, total_hours: 3 });
   });
 

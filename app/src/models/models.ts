@@ -215,22 +215,26 @@ export interface MemberLiteFields {
   id: number;
   name: string;
   qr_token: string;
+  awaiting_approval?: boolean;
 }
 
 export class MemberLite {
   readonly id: number;
   readonly name: string;
   readonly qr_token: string;
+  /** An account an organiser has not approved yet: its code is not marked until it is. */
+  readonly awaiting_approval: boolean;
 
   constructor(f: MemberLiteFields) {
     this.id = f.id;
     this.name = f.name;
     this.qr_token = f.qr_token;
+    this.awaiting_approval = f.awaiting_approval ?? false;
   }
 
   static readonly schema = record(
-    { id: int, name: text, qr_token: text, avatar_url: opt(text) },
-    ({ id, name, qr_token }) => new MemberLite({ id, name, qr_token }),
+    { id: int, name: text, qr_token: text, avatar_url: opt(text), awaiting_approval: def(bool, false) },
+    ({ id, name, qr_token, awaiting_approval }) => new MemberLite({ id, name, qr_token, awaiting_approval }),
   );
 
   static fromJson(json: unknown): MemberLite {

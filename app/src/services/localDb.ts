@@ -51,6 +51,8 @@ export type LocalWrite =
   | { op: 'setKv'; key: string; value: unknown };
 
 const SEARCH_LIMIT = 15;
+/** Cache key: QR codes of accounts waiting for approval, a JSON list of texts. */
+export const KEY_AWAITING_APPROVAL = 'members_awaiting_approval';
 
 const CREATE_MEMBERS_CACHE =
   'CREATE TABLE members_cache (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qr_token TEXT NOT NULL UNIQUE)';
@@ -427,17 +429,35 @@ export class LocalDb {
 
   // ---------------------------------------------------------- members cache
 
-  /** Replaces the whole members cache in one transaction; on any failure the old cache stays. */
+  /**
+   * Replaces the whole members cache in one transaction; on any failure the
+   * old cache stays. Accounts still waiting for approval are not members to
+   * mark: only their codes are kept (under "members_awaiting_approval"), so
+   * that an offline scan can say why it refuses them.
+   */
   async saveAllMembers(members: readonly MemberLite[]): Promise<void> {
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM members_cache' }];
+    const waiting: string[] = [];
     for (const m of members) {
+      if (m.awaiting_approval) {
+        waiting.push(m.qr_token);
+        continue;
+      }
       statements.push({
         sql: 'INSERT INTO members_cache (id, name, qr_token) VALUES (?, ?, ?)',
         params: [m.id, m.name, m.qr_token],
       });
     }
+    if (waiting.length > 0) statements.push(this._setKvSql(KEY_AWAITING_APPROVAL, waiting));
+    else statements.push({ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [KEY_AWAITING_APPROVAL] });
     const db = await this._db();
     await db.batch(statements);
+  }
+
+  /** Whether the (trimmed) code belongs to an account that waited for approval at the last members refresh. */
+  async isAwaitingApproval(token: string): Promise<boolean> {
+    const list = await this.getKv(KEY_AWAITING_APPROVAL);
+    return Array.isArray(list) && list.includes(token);
   }
 
   /** Exact comparison: callers trim the scanned token. */

@@ -19,7 +19,7 @@ import {
   IonToolbar,
   IonLabel,
 } from '@ionic/react';
-import { refreshOutline } from 'ionicons/icons';
+import { downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import type { LeaderboardEntry } from '../../models/models';
 import { useObservable } from '../widgets/useObservable';
@@ -31,6 +31,7 @@ import { MemberCardScreen } from './MemberCardScreen';
 import { formatHours, outingsText, rankColor, rowName } from './memberText';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
+import { useHoursExport } from './useHoursExport';
 import './members.css';
 
 type Tab = 'admins' | 'members';
@@ -92,6 +93,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
   const [tab, setTab] = useState<Tab>('admins');
   const [field, setField] = useState('');
   const meId = appState.me?.id ?? null;
+  const hoursExport = useHoursExport();
 
   const open = (id: number): void => void nav.push(<MemberCardScreen memberId={id} />);
 
@@ -168,6 +170,17 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
         <IonToolbar>
           <IonTitle>Топ</IonTitle>
           <IonButtons slot="end">
+            {appState.isAdmin && (
+              <IonButton
+                title="Выгрузить часы"
+                aria-label="Выгрузить часы"
+                disabled={hoursExport.exporting}
+                onClick={() => void hoursExport.start()}
+                data-testid="leaderboard-export"
+              >
+                {hoursExport.exporting ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={downloadOutline} />}
+              </IonButton>
+            )}
             <IonButton
               title="Обновить"
               aria-label="Обновить"

@@ -5,7 +5,7 @@
 // the offline road.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, refreshOutline, warning } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useAlive, useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
@@ -15,7 +15,12 @@ import { useOfflineOps } from './HomeScreen';
 import { attendanceSignal, hours2, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
 import { useConfirm, useFormDialog } from './liveOutingDialogs';
 import type { TabScreenProps } from '../widgets/tabScreen';
-import { ApiError } from '../../api/apiClient';
+import { ApiError, PendingApprovalError } from '../../api/apiClient';
+import { Exports, exportDoneText } from '../../services/exports';
+import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
+import { approvalsButtonCount, OFFLINE_PENDING_SCAN } from '../accounts/approvalRules';
+import { useApprovalChoice } from '../accounts/useApprovalChoice';
+import '../accounts/approvals.css';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
 import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
@@ -57,6 +62,26 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   const confirm = useConfirm();
   const [askForm, formElement] = useFormDialog();
   const [busy, setBusy] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [pendingCount, setPendingCount] = useState<number | null>(null);
+  const approvals = useApprovalChoice();
+  const exports = useMemo(() => new Exports(api), [api]);
+
+  // The count beside "Заявки": read when the tab is shown, refreshed and
+  // after every answer; it needs the server, so offline it is left out.
+  const loadPendingCount = useCallback(async (): Promise<void> => {
+    if (!connectivity.online) return;
+    try {
+      const list = await api.pendingMembers();
+      if (alive.current) setPendingCount(list.length);
+    } catch {
+      // The count is a hint; the "Заявки" screen says what went wrong.
+    }
+  }, [alive, api, connectivity]);
+
+  useEffect(() => {
+    void loadPendingCount();
+  }, [loadPendingCount]);
 
   // The scanner (with its decoder) and the search are loaded as soon as an
   // administrator is here, while the network is surely there: an outing may
@@ -109,6 +134,10 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     const outing = appState.activeSession;
     const member = await localDb.findMemberByQr(text.trim());
     if (!alive.current || !outing) return;
+    if (!member && (await localDb.isAwaitingApproval(text.trim()))) {
+      if (alive.current) showToast(OFFLINE_PENDING_SCAN, 'error');
+      return;
+    }
     if (!member) {
       showToast(
         'Этого QR нет в списке на телефоне. Возможно, человек новый — отметьте его позже с интернетом или обновите список перед выездом.',
@@ -120,6 +149,40 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     if (present) showToast(`${member.name} — прибытие ✓`, 'success');
     else showToast(`${member.name} — уход`, 'leave');
     await appState.refreshActiveSession();
+  };
+
+  /** A waiting account's code: the organiser answers the request, and an approved member is marked as any scan would. */
+  const approveScanned = async (refusal: PendingApprovalError, text: string): Promise<void> => {
+    const answer = await approvals.decide(refusal.pending, true);
+    if (answer === 'approved') {
+      try {
+        const result = await api.adminScanQr(text);
+        if (result.isArrived) showToast(`${refusal.pending.name}: аккаунт подтверждён, прибытие отмечено ✓`, 'success');
+        else showToast(`${refusal.pending.name}: аккаунт подтверждён. Уход: ${hours2(result.hours_total)} ч`, 'leave');
+        attendanceSignal.changed();
+      } catch (e) {
+        showToast(`${refusal.pending.name}: аккаунт подтверждён, но отметить не получилось. ${failureText(e)}`, 'error');
+      }
+    }
+    if (answer !== null) void loadPendingCount();
+  };
+
+  const openApprovals = async (): Promise<void> => {
+    await nav.push(<ApprovalsScreen />);
+    if (alive.current) void loadPendingCount();
+  };
+
+  const exportOuting = async (): Promise<void> => {
+    const outing = appState.activeSession;
+    if (!outing) return;
+    setExporting(true);
+    try {
+      const text = exportDoneText(await exports.sessionAttendance(outing));
+      if (text) showToast(text, 'neutral');
+    } catch (e) {
+      showToast(failureText(e), 'error');
+    }
+    if (alive.current) setExporting(false);
   };
 
   const scan = async (): Promise<void> => {
@@ -144,7 +207,8 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
           else showToast(`Уход: ${hours2(result.hours_total)} ч`, 'leave');
           attendanceSignal.changed();
         } catch (e) {
-          if (isNetworkError(e)) await scanOffline(text);
+          if (e instanceof PendingApprovalError) await approveScanned(e, text);
+          else if (isNetworkError(e)) await scanOffline(text);
           else if (e instanceof ApiError) showToast(e.message, 'error');
           else throw e;
         }
@@ -202,7 +266,14 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
         <IonToolbar>
           <IonTitle>Админ</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Обновить" aria-label="Обновить" onClick={() => void appState.refreshActiveSession()}>
+            <IonButton
+              title="Обновить"
+              aria-label="Обновить"
+              onClick={() => {
+                void appState.refreshActiveSession();
+                void loadPendingCount();
+              }}
+            >
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
@@ -256,6 +327,16 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                 </IonButton>
                 <IonButton
                   expand="block"
+                  fill="outline"
+                  className="lumka-button lumka-button-outlined"
+                  disabled={busy || exporting}
+                  onClick={() => void exportOuting()}
+                  data-testid="admin-export"
+                >
+                  {exporting ? <IonSpinner name="crescent" /> : 'Выгрузить'}
+                </IonButton>
+                <IonButton
+                  expand="block"
                   className="lumka-button lumka-button-danger"
                   disabled={busy}
                   onClick={() => void closeOuting(session.id)}
@@ -265,6 +346,20 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
               </div>
             </div>
           )}
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="lumka-button lumka-button-outlined lumka-approvals-button"
+            onClick={() => void openApprovals()}
+            data-testid="admin-approvals"
+          >
+            Заявки
+            {approvalsButtonCount(pendingCount) && (
+              <span className="lumka-count-badge" data-testid="admin-approvals-count">
+                {approvalsButtonCount(pendingCount)}
+              </span>
+            )}
+          </IonButton>
         </div>
         {formElement}
       </IonContent>

@@ -1,0 +1,179 @@
+// Organisers' tools end to end: a newcomer registers and is approved from
+// "Заявки"; a waiting member's QR code, scanned by the fake camera, is refused
+// offline and opens the approval online, after which the arrival is marked;
+// the running outing and everyone's hours export as CSV files whose rows
+// match the server's records.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
+import { fillField, tabLabels } from './appDriver';
+import { writeFakeVideo } from './fakeCamera';
+import { setupLumka } from './harness';
+import { SLOW, apiAs, comeBack, expectToast, goOffline, openTab, scan, signIn, tab } from './liveOutingSteps';
+
+const key = (name: string): string => name.toLocaleLowerCase('ru-RU').replace(/ё/g, 'е');
+
+const cameraDir = mkdtempSync(path.join(tmpdir(), 'lumka-approvals-camera-'));
+const camera = path.join(cameraDir, 'camera.y4m');
+writeFakeVideo(camera, []);
+afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
+
+const lumka = setupLumka({ browser: { fakeCameraVideo: camera } });
+
+const shots = process.env.LUMKA_E2E_SHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  // let the dialog or page finish sliding in
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+async function readCsv(download: Download): Promise<string[][]> {
+  const file = await download.path();
+  const text = readFileSync(file, 'utf8');
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  return parse(text, { delimiter: ';', bom: true }) as string[][];
+}
+
+async function adminOnAdminTab(): Promise<Page> {
+  const page = await lumka.openApp({ camera: true });
+  await signIn(page, DEMO_ADMIN);
+  await openTab(page, 'admin');
+  return page;
+}
+
+describe('account requests', () => {
+  it('a newcomer registers, an organiser approves them from "Заявки", and their check lets them in', async () => {
+    const phone = '+79161230077';
+    const newcomer = await lumka.openApp();
+    await newcomer.getByTestId('login-register').click();
+    await fillField(newcomer, 'reg-first-name', 'Ксения');
+    await fillField(newcomer, 'reg-surname', 'Первоходова');
+    await fillField(newcomer, 'reg-phone', phone.slice(2));
+    await newcomer.getByTestId('reg-next').click();
+    await newcomer.getByTestId('register-step2').waitFor(SLOW);
+    await fillField(newcomer, 'reg-pin', '4739');
+    await fillField(newcomer, 'reg-emergency', '9167654321');
+    await fillField(newcomer, 'reg-telegram', 'ksenia');
+    await newcomer.getByTestId('reg-submit').click();
+    await newcomer.getByTestId('pending-screen').waitFor(SLOW);
+
+    const page = await adminOnAdminTab();
+    // the demo's waiting account and the newcomer
+    await tab(page, 'admin').getByTestId('admin-approvals-count').filter({ hasText: '2' }).waitFor(SLOW);
+    await shot(page, 'admin-tab-with-requests');
+    await tab(page, 'admin').getByTestId('admin-approvals').click();
+    const cards = page.getByTestId('approval-request');
+    await cards.first().waitFor(SLOW);
+    // oldest first: the demo account registered long before
+    expect(await cards.evaluateAll((els) => els.map((e) => e.querySelector('.lumka-request-name')?.textContent))).toEqual([
+      DEMO_PENDING.name,
+      'Ксения Первоходова',
+    ]);
+    const card = cards.filter({ hasText: 'Ксения Первоходова' });
+    expect(await card.innerText()).toContain('+7 916 123-00-77');
+    expect(await card.innerText()).toMatch(/Заявка от \d{1,2} [а-я]+ \d{4}, \d\d:\d\d/);
+    await shot(page, 'approvals-screen');
+    await card.getByRole('button', { name: 'Подтвердить' }).click();
+    await expectToast(page, 'Ксения Первоходова: аккаунт подтверждён ✓');
+    await card.waitFor({ state: 'detached', ...SLOW });
+    expect(await cards.count()).toBe(1);
+
+    await newcomer.getByTestId('pending-check').click();
+    expect(await tabLabels(newcomer)).toEqual(['Лумка', 'Топ', 'Профиль']);
+  });
+
+  it('rejects after a confirmation; the phone can register again', async () => {
+    const api = await apiAs(lumka.server, DEMO_ADMIN);
+    const reg = await fetch(`${lumka.server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Лишний Дубль', phone: '+79161230088', pin: '4739', emergency_phone: '+79160000000', telegram_username: 'dubl' }),
+    });
+    expect(reg.status).toBe(200);
+    const page = await adminOnAdminTab();
+    await tab(page, 'admin').getByTestId('admin-approvals').click();
+    const card = page.getByTestId('approval-request').filter({ hasText: 'Лишний Дубль' });
+    await card.getByRole('button', { name: 'Отклонить' }).click();
+    const alert = page.locator('ion-alert').filter({ hasText: 'Отклонить заявку?' });
+    await alert.waitFor(SLOW);
+    await shot(page, 'reject-confirmation');
+    await alert.getByRole('button', { name: 'Отклонить' }).click();
+    await expectToast(page, 'Заявка Лишний Дубль отклонена');
+    await card.waitFor({ state: 'detached', ...SLOW });
+    const pending = (await api('GET', '/api/admin/pending')) as { name: string }[];
+    expect(pending.map((p) => p.name)).not.toContain('Лишний Дубль');
+  });
+
+  it('a waiting member\u2019s QR: refused offline, approved online from the scan, then marked; the outing and the hours export', async () => {
+    const page = await adminOnAdminTab();
+    await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
+    await page.getByTestId('field-title').locator('input').fill('Лумка с заявкой');
+    await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+    await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+    await scan(page, camera, DEMO_MEMBERS.ivan.qrToken);
+    await expectToast(page, 'Прибытие отмечено ✓');
+
+    await goOffline(page, lumka.server);
+    try {
+      await scan(page, camera, DEMO_PENDING.qrToken);
+      await expectToast(page, 'Этот человек ещё ждёт подтверждения организатором. Подтвердить можно только с интернетом');
+    } finally {
+      await comeBack(page, lumka.server);
+    }
+
+    await scan(page, camera, DEMO_PENDING.qrToken);
+    const alert = page.locator('ion-alert').filter({ hasText: `Заявка: ${DEMO_PENDING.name}` });
+    await alert.waitFor(SLOW);
+    expect(await alert.innerText()).toContain('+7 999 000-00-05');
+    await shot(page, 'scan-approval');
+    await alert.getByRole('button', { name: 'Подтвердить' }).click();
+    await expectToast(page, `${DEMO_PENDING.name}: аккаунт подтверждён, прибытие отмечено ✓`);
+
+    const api = await apiAs(lumka.server, DEMO_ADMIN);
+    const active = (await api('GET', '/api/sessions/active')) as { id: number; started_at: string };
+    const detail = (await api('GET', `/api/sessions/${active.id}`)) as { attendees: { name: string }[] };
+    expect(detail.attendees.map((a) => a.name)).toEqual([DEMO_MEMBERS.ivan.name, DEMO_PENDING.name]);
+
+    // the running outing from the admin tab
+    const [outingFile] = await Promise.all([page.waitForEvent('download', SLOW), tab(page, 'admin').getByTestId('admin-export').click()]);
+    expect(outingFile.suggestedFilename()).toBe(`лумка-${active.started_at.slice(0, 10)}.csv`);
+    const rows = await readCsv(outingFile);
+    expect(rows[0]).toEqual(['Участник', 'Пришёл', 'Ушёл', 'Часы', 'Коэффициент']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual(detail.attendees.map((a) => a.name));
+    for (const r of rows.slice(1)) {
+      expect(r[1]).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+      expect(r.slice(2)).toEqual(['', '0', '1']);
+    }
+    await expectToast(page, `Файл «${outingFile.suggestedFilename()}» сохранён в загрузки`);
+
+    // everyone's hours of all time from the ranking tab
+    await openTab(page, 'top');
+    await page.getByTestId('leaderboard-export').click();
+    const choose = page.locator('ion-alert').filter({ hasText: 'Выгрузить часы' });
+    await choose.waitFor(SLOW);
+    await shot(page, 'hours-export-period');
+    await choose.getByRole('radio', { name: 'Всё время' }).click();
+    const [hoursFile] = await Promise.all([page.waitForEvent('download', SLOW), choose.getByRole('button', { name: 'Выгрузить' }).click()]);
+    expect(hoursFile.suggestedFilename()).toBe('часы-всё-время.csv');
+    const hours = await readCsv(hoursFile);
+    expect(hours[0]).toEqual(['Участник', 'Лумок', 'Часов']);
+    const board = [
+      ...((await api('GET', '/api/members/leaderboard?limit=1000&role=admin')) as { name: string; sessions_count: number; total_hours: number }[]),
+      ...((await api('GET', '/api/members/leaderboard?limit=1000&role=member')) as { name: string; sessions_count: number; total_hours: number }[]),
+    ];
+    const fromBoard = board
+      .sort(
+        (a, b) =>
+          b.total_hours - a.total_hours ||
+          b.sessions_count - a.sessions_count ||
+          key(a.name).localeCompare(key(b.name), 'ru'),
+      )
+      .map((e) => [e.name, String(e.sessions_count), String(Math.round(e.total_hours * 100) / 100).replace('.', ',')]);
+    expect(hours.slice(1)).toEqual(fromBoard);
+  });
+});
