@@ -49,13 +49,19 @@ export function sessionFileName(session: LumkaSession): string {
   return `лумка-${dayText(session.started_at)}.csv`;
 }
 
+/** "часы-2025", "часы-2025-05", "часы-2025-05-17", "часы-2025-05-01-2025-05-17", "часы-всё-время", ... */
 export function hoursFileName(p: ExportPeriod): string {
-  if (p.from === null && p.to === null) return 'часы-всё-время.csv';
-  if (p.from && p.to && p.from.endsWith('-01-01') && p.to.endsWith('-12-31') && p.from.slice(0, 4) === p.to.slice(0, 4)) {
-    return `часы-${p.from.slice(0, 4)}.csv`;
+  const { from, to } = p;
+  if (from === null && to === null) return 'часы-всё-время.csv';
+  if (from !== null && to !== null) {
+    const [fy, fm, fd] = from.split('-').map(Number);
+    const [ty, tm, td] = to.split('-').map(Number);
+    if (fy === ty && fm === 1 && fd === 1 && tm === 12 && td === 31) return `часы-${from.slice(0, 4)}.csv`;
+    if (fy === ty && fm === tm && fd === 1 && td === new Date(ty, tm, 0).getDate()) return `часы-${from.slice(0, 7)}.csv`;
+    if (from === to) return `часы-${from}.csv`;
+    return `часы-${from}-${to}.csv`;
   }
-  if (p.from && p.to) return `часы-${p.from}-${p.to}.csv`;
-  return p.from ? `часы-с-${p.from}.csv` : `часы-по-${p.to}.csv`;
+  return from !== null ? `часы-с-${from}.csv` : `часы-по-${to}.csv`;
 }
 
 /** What became of an export, and the file's name. */
