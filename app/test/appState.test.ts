@@ -244,7 +244,8 @@ describe('AppState sign-in and sign-out', () => {
     const asked = server.http.requests.map((r) => r.url).filter((u) => u.startsWith('/api/'));
     expect(new Set(asked)).toEqual(new Set(['/api/auth/me']));
     await stack.appState.updateMe(Member.fromJson({ ...waiting, approved: true }));
-    await until(() => requests('/api/sessions/active') === 1);
+    // the request is counted when it is sent; its answer lands a moment later
+    await until(() => requests('/api/sessions/active') === 1 && stack.appState.activeSession !== null);
     expect(stack.appState.activeSession?.title).toBe('Идёт');
   });
 
