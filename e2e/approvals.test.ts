@@ -109,6 +109,26 @@ describe('account requests', () => {
     expect(pending.map((p) => p.name)).not.toContain('Лишний Дубль');
   });
 
+  it('exports a past outing from its details; the rows are its attendees with their hours', async () => {
+    const page = await adminOnAdminTab();
+    await openTab(page, 'home');
+    await page.getByTestId('open-history').click();
+    const row = page.getByTestId('history-row').first();
+    await row.waitFor(SLOW);
+    const sessionId = Number(await row.getAttribute('data-session-id'));
+    await row.click();
+    await page.getByTestId('session-detail').waitFor(SLOW);
+    await shot(page, 'detail-export');
+    const [file] = await Promise.all([page.waitForEvent('download', SLOW), page.getByTestId('detail-export').click()]);
+    expect(file.suggestedFilename()).toMatch(/^лумка-\d{4}-\d{2}-\d{2}\.csv$/);
+    const api = await apiAs(lumka.server, DEMO_ADMIN);
+    const detail = (await api('GET', `/api/sessions/${sessionId}`)) as { attendees: { name: string; hours_total: number }[] };
+    const rows = await readCsv(file);
+    expect(rows.slice(1).map((r) => [r[0], r[3]])).toEqual(
+      detail.attendees.map((a) => [a.name, String(Math.round(a.hours_total * 100) / 100).replace('.', ',')]),
+    );
+  });
+
   it('a waiting member\u2019s QR: refused offline, approved online from the scan, then marked; the outing and the hours export', async () => {
     const page = await adminOnAdminTab();
     await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();

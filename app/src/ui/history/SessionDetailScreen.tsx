@@ -15,8 +15,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { calendarOutline, createOutline, locationOutline, refreshOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import type { SessionAttendee } from '../../models/models';
+import { Exports, exportDoneText } from '../../services/exports';
+import { failureText } from '../widgets/screenState';
 import { MemberCardScreen } from '../members/MemberCardScreen';
 import { displayName } from '../members/memberText';
 import { ScreenHeader, useNavigation, useScreen } from '../navigation';
@@ -69,12 +71,27 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
   const canEdit = appState.me?.can_edit_history ?? false;
   const admin = appState.isAdmin;
   const detail = state.detail;
+  const [exporting, setExporting] = useState(false);
+  const exports = useMemo(() => new Exports(api), [api]);
 
   const openEdit = async (): Promise<void> => {
     const result = await nav.push<EditResult>(<HistoryEditScreen sessionId={sessionId} />);
     if (!state.alive) return;
     if (result === EDIT_DELETED) screen.close();
     else await state._load();
+  };
+
+  /** The outing's attendance as a CSV file, made by the server, to the share sheet or the downloads. */
+  const exportOuting = async (): Promise<void> => {
+    if (!detail) return;
+    setExporting(true);
+    try {
+      const text = exportDoneText(await exports.sessionAttendance(detail.session));
+      if (text) showToast(text, 'neutral');
+    } catch (e) {
+      showToast(failureText(e), 'error');
+    }
+    if (state.alive) setExporting(false);
   };
 
   const editDescription = async (): Promise<void> => {
@@ -152,6 +169,18 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
             <span className="lumka-count-tag" data-testid="detail-count">
               {detail.attendees.length}
             </span>
+            {admin && (
+              <IonButton
+                fill="clear"
+                size="small"
+                className="lumka-history-heading-action"
+                data-testid="detail-export"
+                disabled={exporting}
+                onClick={() => void exportOuting()}
+              >
+                {exporting ? <IonSpinner name="crescent" /> : 'Выгрузить'}
+              </IonButton>
+            )}
           </div>
           {detail.attendees.length === 0 ? (
             <div className="lumka-history-center-line lumka-history-muted">Никого</div>
