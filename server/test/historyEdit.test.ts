@@ -339,7 +339,8 @@ describe('changes', () => {
     const o = dayOuting('2025-04-26');
     const res = await get(`/api/history-edit/${o.id}/search?q=${encodeURIComponent('вор')}`);
     expect(res.json).toEqual([{ id: vera.id, name: 'Вера Воронова', is_ghost: true, avatar_url: null, in_session: false }]);
-    const there = await get(`/api/history-edit/${o.id}/search?q=${encodeURIComponent('Анна Арх')}`);
+    // the app sends a space as "+"
+    const there = await get(`/api/history-edit/${o.id}/search?q=${encodeURIComponent('Анна')}+${encodeURIComponent('Арх')}`);
     expect(there.json).toMatchObject([{ id: anna.id, in_session: true }]);
     expect((await get(`/api/history-edit/${o.id}/search?q=%D0%90`)).json).toEqual([]);
   });
