@@ -2,7 +2,7 @@
 // storage, one error type with a Russian message for every failure, the
 // session-expiry rule for 401 answers, cached reads for the screens that must
 // show something offline, and the catalogue of requests.
-import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import { httpRequest, TransportError, type FetchLike, type HttpAnswer } from './http';
 import { Observable } from '../lib/observable';
 import { formatLocalIso, parseIso } from '../lib/time';
 import type { SecureStorage } from '../platform/secureStorage';
@@ -33,12 +33,14 @@ export const KEY_PENDING_OWNER = 'lumka_pending_owner';
 export const HTTP_CACHE_PREFIX = 'http:';
 
 /**
- * One deadline per request. We want at most 8 s to connect and 15 s to
- * receive, but the transports give one limit only (the browser's covers the
- * whole exchange, Node's is socket inactivity), so the longer of the two
- * bounds the request, connect included.
+ * Deadlines of a request. We want at most 8 s to connect and 15 s to
+ * receive; fetch cannot tell when the connection is made, so the longer of
+ * the two bounds the wait for the answer's headers (connect included), and
+ * the receive deadline bounds each silence while the body arrives.
  */
-export const DEFAULT_TIMEOUT_MS = 15_000;
+export const CONNECT_TIMEOUT_MS = 8_000;
+export const RECEIVE_TIMEOUT_MS = 15_000;
+export const DEFAULT_TIMEOUT_MS = Math.max(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS);
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 30_000;
 
 const MSG_TIMEOUT = 'Сервер не отвечает';
@@ -48,21 +50,6 @@ const MSG_FILE_PREFIX = 'Не получилось обработать файл
 
 /** A wrong PIN or a refused registration must never end a signed-in session. */
 const PATHS_WITHOUT_EXPIRY = ['/api/auth/login', '/api/auth/register', '/api/auth/change-pin'];
-
-/** Transport error codes meaning the server could not be reached at all. */
-const CONNECTION_CODES = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTDOWN',
-  'EADDRNOTAVAIL',
-  'EPIPE',
-]);
 
 export class ApiError extends Error {
   readonly statusCode: number;
@@ -125,8 +112,34 @@ export interface ApiClientOptions {
   baseUrl: string;
   storage: SecureStorage;
   kv: KvStore;
+  /** Both deadlines of an ordinary request (tests shorten them). */
   timeoutMs?: number;
   uploadTimeoutMs?: number;
+  /** The HTTP transport (the platform's fetch unless given). */
+  fetch?: FetchLike;
+}
+
+/** A request that got an answer other than a success, or none at all. */
+interface Failed {
+  path: string;
+  /** 0 when no answer arrived. */
+  status: number;
+  /** The answer's body read as JSON; null when it is not JSON or there is none. */
+  body: unknown;
+  /** Why no answer arrived. */
+  transport?: TransportError;
+  /** The Authorization header the request carried. */
+  sentAuthorization: string | null;
+}
+
+const utf8 = new TextDecoder();
+
+function jsonOrNull(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(utf8.decode(bytes));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -215,33 +228,20 @@ export class ApiClient extends Observable {
 
   private readonly _storage: SecureStorage;
   private readonly _kv: KvStore;
-  private readonly _http: AxiosInstance;
+  private readonly _baseUrl: string;
+  private readonly _timeoutMs: number;
   private readonly _uploadTimeoutMs: number;
+  private readonly _fetch: FetchLike | undefined;
   private _cachedAt: Date | null = null;
 
   constructor(options: ApiClientOptions) {
     super();
     this._storage = options.storage;
     this._kv = options.kv;
+    this._baseUrl = options.baseUrl;
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
-    this._http = axios.create({
-      baseURL: options.baseUrl,
-      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json' },
-      // Timeouts get their own code, apart from an aborted request.
-      transitional: { clarifyTimeoutError: true },
-    });
-    this._http.interceptors.request.use(async (config) => {
-      // Read afresh on every request: a token saved by one operation is used
-      // by everything sent after the save, and nothing stale lives in memory.
-      const token = await this._storage.read(KEY_JWT);
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      return config;
-    });
-    this._http.interceptors.response.use(undefined, (error: unknown) => {
-      if (axios.isAxiosError(error)) this._checkExpiry(error);
-      return Promise.reject(error);
-    });
+    this._fetch = options.fetch;
   }
 
   // ---- Cached data age -------------------------------------------------
@@ -290,11 +290,10 @@ export class ApiClient extends Observable {
    * signed in again) says nothing about the current one. The check finishes
    * after the failure has already gone to the caller.
    */
-  private _checkExpiry(error: AxiosError): void {
-    const path = error.config?.url ?? '';
-    if (PATHS_WITHOUT_EXPIRY.some((p) => path.startsWith(p))) return;
-    if (error.response?.status !== 401) return;
-    const sent = AxiosHeaders.from(error.config?.headers ?? {}).get('Authorization');
+  private _checkExpiry(f: Failed): void {
+    if (PATHS_WITHOUT_EXPIRY.some((p) => f.path.startsWith(p))) return;
+    if (f.status !== 401) return;
+    const sent = f.sentAuthorization;
     this._storage.read(KEY_JWT).then(
       (token) => {
         if (token && `Bearer ${token}` === sent) this.onSessionExpired?.();
@@ -303,19 +302,17 @@ export class ApiClient extends Observable {
     );
   }
 
-  _toApiError(error: AxiosError): ApiError {
-    const response = error.response;
-    const statusCode = response?.status ?? 0;
-    if (response) {
-      const body: unknown = response.data;
+  _toApiError(f: Failed): ApiError {
+    if (f.status > 0) {
+      const body = f.body;
       if (isObject(body) && body.detail !== undefined && body.detail !== null) {
-        return new ApiError(statusCode, this._detailMessage(body.detail), false, body);
+        return new ApiError(f.status, this._detailMessage(body.detail), false, body);
       }
-      return new ApiError(statusCode, MSG_GENERIC, false);
+      return new ApiError(f.status, MSG_GENERIC, false);
     }
-    const code = error.code ?? '';
-    if (code === 'ETIMEDOUT') return new ApiError(0, MSG_TIMEOUT, true);
-    if (CONNECTION_CODES.has(code)) return new ApiError(0, MSG_NO_CONNECTION, true);
+    const kind = f.transport?.kind;
+    if (kind === 'timeout') return new ApiError(0, MSG_TIMEOUT, true);
+    if (kind === 'connection') return new ApiError(0, MSG_NO_CONNECTION, true);
     return new ApiError(0, MSG_GENERIC, false);
   }
 
@@ -330,37 +327,69 @@ export class ApiClient extends Observable {
 
   // ---- Request operations ----------------------------------------------
 
-  private async _send(method: Method, path: string, data?: unknown, extra?: AxiosRequestConfig): Promise<unknown> {
+  /**
+   * One request with the stored token: the whole answer of a success, or an
+   * ApiError for every failure of the exchange (after the 401 rule has been
+   * started). Failures outside the exchange (secure storage) pass unchanged.
+   */
+  private async _exchange(method: Method, path: string, data: unknown, timeoutMs = this._timeoutMs): Promise<HttpAnswer> {
+    // Read afresh on every request: a token saved by one operation is used
+    // by everything sent after the save, and nothing stale lives in memory.
+    const token = await this._storage.read(KEY_JWT);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let body: BodyInit | null = null;
+    if (data instanceof FormData) {
+      body = data; // fetch writes the multipart type with its boundary
+    } else if (data !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(data);
+    }
+    const sentAuthorization = headers.Authorization ?? null;
+    let answer: HttpAnswer;
     try {
-      const response = await this._http.request({ method, url: path, data, ...extra });
-      // An empty body is "nothing", the same as JSON null.
-      return response.data === '' || response.data === undefined ? null : response.data;
+      answer = await httpRequest({
+        method,
+        url: this._baseUrl + path,
+        headers,
+        body,
+        headersTimeoutMs: timeoutMs,
+        receiveTimeoutMs: timeoutMs,
+        fetch: this._fetch,
+      });
     } catch (e) {
-      if (axios.isAxiosError(e)) throw this._toApiError(e);
-      throw e;
+      if (!(e instanceof TransportError)) throw e;
+      throw this._failed({ path, status: 0, body: null, transport: e, sentAuthorization });
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      throw this._failed({ path, status: answer.status, body: jsonOrNull(answer.bytes), sentAuthorization });
+    }
+    return answer;
+  }
+
+  private _failed(f: Failed): ApiError {
+    this._checkExpiry(f);
+    return this._toApiError(f);
+  }
+
+  private async _send(method: Method, path: string, data?: unknown, timeoutMs?: number): Promise<unknown> {
+    const answer = await this._exchange(method, path, data, timeoutMs);
+    const textBody = utf8.decode(answer.bytes);
+    // An empty body is "nothing", the same as JSON null; a body that is not JSON is its text.
+    if (textBody === '') return null;
+    try {
+      return JSON.parse(textBody) as unknown;
+    } catch {
+      return textBody;
     }
   }
 
   /** A GET whose answer is a file; a refusal still reads as the server's JSON detail. */
   private async _download(path: string, fallbackName: string): Promise<ExportedFile> {
-    try {
-      const response = await this._http.request({ method: 'GET', url: path, responseType: 'arraybuffer' });
-      const type = String(response.headers['content-type'] ?? 'application/octet-stream');
-      const name = dispositionFileName(response.headers['content-disposition']) ?? fallbackName;
-      return { name, blob: new Blob([response.data as ArrayBuffer], { type }) };
-    } catch (e) {
-      if (!axios.isAxiosError(e)) throw e;
-      const raw: unknown = e.response?.data;
-      if (e.response && (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw))) {
-        const bytes = raw instanceof ArrayBuffer ? new Uint8Array(raw) : new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-        try {
-          e.response.data = JSON.parse(new TextDecoder().decode(bytes));
-        } catch {
-          e.response.data = null;
-        }
-      }
-      throw this._toApiError(e);
-    }
+    const answer = await this._exchange('GET', path, undefined);
+    const type = answer.headers.get('content-type') ?? 'application/octet-stream';
+    const name = dispositionFileName(answer.headers.get('content-disposition')) ?? fallbackName;
+    return { name, blob: new Blob([answer.bytes as Uint8Array<ArrayBuffer>], { type }) };
   }
 
   _get(path: string): Promise<unknown> {
@@ -499,10 +528,7 @@ export class ApiClient extends Observable {
     } catch (e) {
       throw new ApiError(0, MSG_FILE_PREFIX + errorText(e), false);
     }
-    const data = await this._send('POST', '/api/auth/avatar', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
-      timeout: this._uploadTimeoutMs,
-    });
+    const data = await this._send('POST', '/api/auth/avatar', form, this._uploadTimeoutMs);
     return Member.fromJson(data);
   }
 

@@ -4,6 +4,7 @@
 // pieces of the body, and stops at once when its caller cancels. The body is
 // handed piece by piece to a sink, so a package of tens of megabytes never
 // sits in memory whole.
+import { openRequest, TransportError, type FetchLike, type OpenAnswer } from './http';
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 60_000;
@@ -41,7 +42,6 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number) => void;
 }
 
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The announced body length: a plain Content-Length of an unencoded body, else 0. */
 function announcedTotal(res: Response): number {
@@ -77,80 +77,49 @@ export class DownloadClient {
    * the sink's own error when writing fails.
    */
   async download(url: string, sink: ByteSink, options: DownloadOptions = {}): Promise<number> {
-    const connectMs = this._connectMs;
-    const receiveMs = this._receiveMs;
     const outer = options.signal;
-    const abort = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const arm = (ms: number): void => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, ms);
+    // Every failure of the transport becomes one of our kinds.
+    const transportError = (e: unknown): unknown => {
+      if (!(e instanceof TransportError)) return e;
+      if (e.kind === 'cancelled') return new DownloadError('cancelled', 'загрузка отменена');
+      if (e.kind === 'timeout') return new DownloadError('timeout', 'сервер не отвечает');
+      const cause = e.cause;
+      return new DownloadError('network', cause instanceof Error ? cause.message : e.message);
     };
-    const onCancel = (): void => abort.abort();
-    if (outer?.aborted) throw new DownloadError('cancelled', 'загрузка отменена');
-    outer?.addEventListener('abort', onCancel);
-
-    // Every failure of the transport becomes one of our kinds; the cause
-    // decides which: the caller's cancel first, then our own deadline.
-    const transportError = (e: unknown): DownloadError => {
-      if (e instanceof DownloadError) return e;
-      if (outer?.aborted) return new DownloadError('cancelled', 'загрузка отменена');
-      if (timedOut) return new DownloadError('timeout', 'сервер не отвечает');
-      return new DownloadError('network', e instanceof Error ? e.message : String(e));
-    };
-
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let open: OpenAnswer;
     try {
-      arm(connectMs);
-      let res: Response;
-      try {
-        res = await this._fetch(url, {
-          method: 'GET',
-          credentials: 'omit',
-          cache: 'no-store',
-          redirect: 'follow',
-          signal: abort.signal,
-        });
-      } catch (e) {
-        throw transportError(e);
-      }
-      if (!res.ok) {
-        res.body?.cancel().catch(() => {});
-        throw new DownloadError('status', `сервер ответил ${res.status}`, res.status);
-      }
+      open = await openRequest({
+        method: 'GET',
+        url,
+        init: { credentials: 'omit', cache: 'no-store', redirect: 'follow' },
+        headersTimeoutMs: this._connectMs,
+        receiveTimeoutMs: this._receiveMs,
+        signal: outer,
+        fetch: this._fetch,
+      });
+    } catch (e) {
+      throw transportError(e);
+    }
+    const res = open.response;
+    try {
+      if (!res.ok) throw new DownloadError('status', `сервер ответил ${res.status}`, res.status);
       const total = announcedTotal(res);
       let received = 0;
       options.onProgress?.(0, total);
-      if (!res.body) return 0;
-      reader = res.body.getReader();
-      for (;;) {
-        arm(receiveMs);
-        let piece: ReadableStreamReadResult<Uint8Array>;
-        try {
-          piece = await reader.read();
-        } catch (e) {
-          throw transportError(e);
+      try {
+        // The deadline is for the server: it does not run while our own sink writes.
+        for await (const piece of open.pieces()) {
+          await sink.write(piece);
+          if (outer?.aborted) throw new DownloadError('cancelled', 'загрузка отменена');
+          received += piece.byteLength;
+          options.onProgress?.(received, total);
         }
-        if (piece.done) break;
-        // The deadline is for the server; the time our own sink takes is not its fault.
-        if (timer !== null) clearTimeout(timer);
-        await sink.write(piece.value);
-        if (outer?.aborted) throw new DownloadError('cancelled', 'загрузка отменена');
-        received += piece.value.byteLength;
-        options.onProgress?.(received, total);
+      } catch (e) {
+        throw transportError(e);
       }
       return received;
-    } catch (e) {
-      reader?.cancel().catch(() => {});
-      throw e;
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      outer?.removeEventListener('abort', onCancel);
-      abort.abort();
+      open.discard();
     }
   }
 }
