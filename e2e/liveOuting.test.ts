@@ -290,8 +290,10 @@ describe('manual marks from the search', () => {
     await page.getByText('Начните вводить ФИО (от 2 букв)').waitFor();
     // Keys much faster than the typing delay: one search, for the whole word.
     await input.pressSequentially('ари', { delay: 20 });
-    await result(maria.id).getByRole('button', { name: 'Прибыл' }).click();
+    await result(maria.id).getByRole('button', { name: 'Прибыл' }).waitFor(SLOW);
+    // counted before the mark, which searches again to show the new state
     expect(searches).toEqual(['Мари']);
+    await result(maria.id).getByRole('button', { name: 'Прибыл' }).click();
     await expectToast(page, 'Мария Кузнецова: прибытие ✓');
     await result(maria.id).getByText('✅ на лумке').waitFor(SLOW);
     await result(maria.id).getByRole('button', { name: 'Уход' }).waitFor();
