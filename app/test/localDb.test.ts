@@ -1,6 +1,6 @@
 // LocalDb on the real engine: sqlite-wasm in memory (the engine the app
 // ships) and, for files written by an older app, better-sqlite3 on a file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -38,9 +38,13 @@ function openDb(open: () => Promise<SqliteDriver> = openWasmMemoryDriver): Opene
   };
 }
 
+async function closeAll(): Promise<void> {
+  await Promise.all(drivers.splice(0).map((d) => d.close().catch(() => undefined)));
+}
+
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(drivers.splice(0).map((d) => d.close().catch(() => undefined)));
+  await closeAll();
 });
 
 function makeMember(id: number, name = `Участник ${id}`, qr_token = `qr-${id}`): MemberLite {
@@ -424,6 +428,30 @@ describe('wipe', () => {
     expect(await counts(raw)).toEqual([1, 1, 1, 1, 1, 1]);
     await db.wipe(options);
     expect(await counts(raw)).toEqual(expected);
+  });
+
+  it('leaves none of the wiped names, QR codes or cached answers in the file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-wipe-'));
+    const file = path.join(dir, 'lumka_local.db');
+    try {
+      const { db } = openDb(() => openBetterSqliteDriver(file));
+      const members = Array.from({ length: 800 }, (_, i) => new MemberLite({ id: i + 1, name: `Фамилия${i}Секрет`, qr_token: `qr-secret-${i}-zz` }));
+      await db.saveAllMembers(members);
+      await db.setKv('http:/api/members/me/stats', { at: '2025-01-01T00:00:00', data: { phone: '+79161119999', note: 'кэш-секрет' } });
+      const secrets = ['qr-secret-0-zz', 'qr-secret-799-zz', 'Фамилия400Секрет', '+79161119999', 'кэш-секрет'];
+      const found = (): string[] => {
+        const bytes = readFileSync(file);
+        return secrets.filter((x) => bytes.includes(Buffer.from(x)));
+      };
+      await closeAll();
+      expect(found()).toEqual(secrets); // the control: they are in the file before the wipe
+      const again = openDb(() => openBetterSqliteDriver(file));
+      await again.db.wipe({ keepPending: false });
+      await closeAll();
+      expect(found()).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

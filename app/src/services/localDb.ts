@@ -143,6 +143,11 @@ export class LocalDb {
   private async _open(): Promise<SqliteDriver> {
     const driver = await this._opener();
     try {
+      // Whatever is deleted is overwritten with zeros, so a sign-out's wipe
+      // leaves no member's name or QR code in the file's freed pages. With
+      // 5,000 members this costs less than a VACUUM after the wipe (see
+      // bench/signOut.bench.ts) and nothing measurable on the members refresh.
+      await driver.execute('PRAGMA secure_delete = ON');
       await driver.exclusive((tx) => this._migrate(tx));
     } catch (e) {
       await driver.close().catch(() => undefined);
