@@ -4,6 +4,7 @@ import { LumkaSession, Member, MemberLite } from '../src/models/models';
 import { MiniServer, makeMemberJson, type MemberJson } from './helpers/miniServer';
 import { until } from './helpers/scriptedServer';
 import { makeStack, queueAction, type Stack } from './helpers/stack';
+import { LOGOUT_WAIT_MS } from '../src/state/appState';
 
 let server: MiniServer;
 let stack: Stack;
@@ -295,6 +296,34 @@ describe('AppState sign-in and sign-out', () => {
     await expectWiped();
     expect(await stack.db.getKv('me')).toBeNull();
     expect(await stack.storage.read(KEY_PENDING_OWNER)).toBe('9');
+  });
+
+  it.each([
+    ['answers', 'ok', true],
+    ['refuses', 500, false],
+    ['never answers', 'hang', false],
+    ['is unreachable', 'down', false],
+  ] as const)('logout revokes the token on the server when it can, and signs out here when the server %s', async (_label, answer, revoked) => {
+    await signedInToken(member);
+    await stack.appState.bootstrap();
+    await stack.appState.setLoggedIn(Member.fromJson(member));
+    await fillLocalData();
+    if (answer === 'down') {
+      server.healthy = false;
+      await stack.connectivity._checkNow();
+    } else {
+      server.logoutAnswer = answer;
+    }
+    const expired = vi.spyOn(stack.appState, '_expireSession');
+    const started = Date.now();
+    await stack.appState.logout();
+    expect(Date.now() - started).toBeLessThan(LOGOUT_WAIT_MS + 1000);
+    expect(requests('/api/auth/logout')).toBe(answer === 'down' ? 0 : 1);
+    expect(server.revoked.has('tok-2')).toBe(revoked);
+    expect(stack.appState.me).toBeNull();
+    expect(await stack.storage.read(KEY_JWT)).toBeNull();
+    await expectWiped();
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it('does not refill the members cache when the list arrives after sign-out', async () => {

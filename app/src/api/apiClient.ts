@@ -462,6 +462,11 @@ export class ApiClient extends Observable {
     return Member.fromJson(await this._get('/api/auth/me'));
   }
 
+  /** Sign-out on the server: the stored token stops working there, whatever copy of it is left. */
+  async logout(): Promise<void> {
+    await this._post('/api/auth/logout', {});
+  }
+
   // ---- Accounts and profile --------------------------------------------
 
   async login(phone: string, pin: string): Promise<Member> {

@@ -1,7 +1,11 @@
 // Small text key-value storage for the access token and the ids kept beside it.
 // On the phone the values go to the Android Keystore-backed store, so the
-// token never sits in plain files; a browser build has only localStorage;
-// tests and Node use the in-memory one.
+// token never sits in plain files. In a browser they go to files of the
+// origin-private file system, one file per key: deleting a key deletes its
+// file, and a rewrite replaces the file whole, so no old value lingers in the
+// browser's profile. localStorage, the fallback where that file system is
+// missing, keeps removed values in its log until the browser compacts it.
+// Tests and Node use the in-memory one.
 import { Capacitor } from '@capacitor/core';
 
 export interface SecureStorage {
@@ -20,6 +24,57 @@ export const webSecureStorage: SecureStorage = {
   },
   async delete(key) {
     globalThis.localStorage.removeItem(key);
+  },
+};
+
+const SECRETS_DIR = 'lumka_secrets';
+
+const isNotFound = (e: unknown): boolean => (e as { name?: string } | null)?.name === 'NotFoundError';
+
+function secretsDir(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(SECRETS_DIR, { create: true }));
+}
+
+/** The origin-private file system with whole-file writes from the page (Chromium, Firefox, recent Safari). */
+export function hasFileSecretStore(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
+}
+
+/** One file per key in the origin-private file system. */
+export const fileSecureStorage: SecureStorage = {
+  async read(key) {
+    try {
+      const handle = await (await secretsDir()).getFileHandle(key);
+      return await (await handle.getFile()).text();
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    // A value an earlier build kept in localStorage moves over once.
+    const old = globalThis.localStorage?.getItem(key) ?? null;
+    if (old !== null) {
+      await fileSecureStorage.write(key, old);
+      globalThis.localStorage.removeItem(key);
+    }
+    return old;
+  },
+  async write(key, value) {
+    const handle = await (await secretsDir()).getFileHandle(key, { create: true });
+    const out = await handle.createWritable({ keepExistingData: false });
+    await out.write(value);
+    await out.close();
+  },
+  async delete(key) {
+    try {
+      await (await secretsDir()).removeEntry(key);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    globalThis.localStorage?.removeItem(key);
   },
 };
 
@@ -61,5 +116,6 @@ export const nativeSecureStorage: SecureStorage = {
 
 /** The storage for the running platform. */
 export function platformSecureStorage(): SecureStorage {
-  return Capacitor.isNativePlatform() ? nativeSecureStorage : webSecureStorage;
+  if (Capacitor.isNativePlatform()) return nativeSecureStorage;
+  return hasFileSecretStore() ? fileSecureStorage : webSecureStorage;
 }

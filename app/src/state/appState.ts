@@ -11,6 +11,7 @@ import type { ConnectivityService } from '../services/connectivityService';
 import type { LocalDb } from '../services/localDb';
 import type { SyncService } from '../services/syncService';
 import { formatUtcIso } from '../lib/time';
+import { withTimeout } from '../lib/withTimeout';
 
 export interface AppStateOptions {
   api: ApiClient;
@@ -23,6 +24,9 @@ const KEY_ME = 'me';
 const KEY_MEMBERS_CACHE_AT = 'members_cache_at';
 const KEY_ACTIVE_SESSION = 'active_session';
 const KEY_CLOSED_OFFLINE = 'closed_offline_session';
+
+/** How long sign-out waits for the server to revoke the token before it signs out here anyway. */
+export const LOGOUT_WAIT_MS = 3000;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -170,11 +174,18 @@ export class AppState extends Observable {
     }
   }
 
-  /** Sign-out: the token and every local data go, the queue included. */
+  /**
+   * Sign-out: the server is told to revoke the token when it can be reached,
+   * then the token and every local data go, the queue included. No answer,
+   * a refusal or no network only skips the first step.
+   */
   async logout(): Promise<void> {
     this._generation++;
     this._loggingOut = true;
     try {
+      if (this.connectivity.online) {
+        await withTimeout(this.api.logout(), LOGOUT_WAIT_MS, () => new Error('no answer')).catch(() => undefined);
+      }
       await this.api.clearToken();
       await this.db.wipe({ keepPending: false });
       await this.sync.refreshCount();
@@ -194,7 +205,8 @@ export class AppState extends Observable {
 
   /** The API client's 401 callback: may come late or twice, so both are checked. */
   _onSessionExpired(): void {
-    if (this._me === null || this._expiring) return;
+    // a 401 while signing out (the token already revoked) is that sign-out's own business
+    if (this._me === null || this._expiring || this._loggingOut) return;
     this._expireSession().catch((e: unknown) => console.error('session expiry failed', e));
   }
 

@@ -45,13 +45,16 @@ export interface WireAction {
   payload: Record<string, unknown>;
 }
 
-type Answer = 'ok' | 401 | 500 | 'drop';
+type Answer = 'ok' | 401 | 500 | 'drop' | 'hang';
 
 export class MiniServer {
   healthy = true;
   meAnswer: Answer = 'ok';
   activeAnswer: Answer = 'ok';
   bulkAnswer: Answer = 'ok';
+  logoutAnswer: Answer = 'ok';
+  /** Tokens that signed out; a later request with one is answered 401. */
+  readonly revoked = new Set<string>();
   /** Apply the next bulk request, then cut the connection before the answer. */
   loseNextBulkAnswer = false;
 
@@ -80,16 +83,23 @@ export class MiniServer {
       const caller = server.members.get(Number(token.replace(/^tok-/, '')));
       const fail = (answer: Answer): boolean => {
         if (answer === 'ok') return false;
+        if (answer === 'hang') return true;
         if (answer === 'drop') drop(res);
         else json(res, answer, { detail: answer === 401 ? 'Не авторизован' : 'Внутренняя ошибка' });
         return true;
       };
       if (req.url === '/health') return json(res, server.healthy ? 200 : 503, { status: 'ok' });
-      if (req.url.startsWith('/api/') && !caller) return json(res, 401, { detail: 'Не авторизован' });
+      if (req.url.startsWith('/api/') && (!caller || server.revoked.has(token))) {
+        return json(res, 401, { detail: 'Не авторизован' });
+      }
       switch (`${req.method} ${req.url}`) {
         case 'GET /api/auth/me':
           if (fail(server.meAnswer)) return;
           return json(res, 200, caller);
+        case 'POST /api/auth/logout':
+          if (fail(server.logoutAnswer)) return;
+          server.revoked.add(token);
+          return json(res, 200, { ok: true });
         case 'GET /api/auth/all-members-lite':
           return json(
             res,

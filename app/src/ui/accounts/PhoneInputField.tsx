@@ -44,7 +44,9 @@ export function PhoneInputField(p: PhoneInputFieldProps): ReactElement {
       label={p.label}
       type="tel"
       inputmode="tel"
-      autocomplete="tel-national"
+      // a one-time code, not a login: the browser neither offers to save the
+      // number with the PIN nor keeps it among its autofill entries
+      autocomplete="one-time-code"
       placeholder="900 000 00 00"
       enterkeyhint={p.enterKeyHint ?? 'done'}
       value={value}

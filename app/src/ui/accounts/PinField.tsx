@@ -29,7 +29,9 @@ export function PinField(p: {
       label={p.label}
       type="password"
       inputmode="numeric"
-      autocomplete="off"
+      // "off" does not stop a browser's password manager from offering to
+      // save phone and PIN as a login; a one-time code is never saved
+      autocomplete="one-time-code"
       maxlength={PIN_LENGTH}
       enterkeyhint={p.enterKeyHint ?? 'done'}
       value={p.value}
