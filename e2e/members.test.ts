@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS } from '../server/src/demo';
 import { setupLumka, type Lumka } from './harness';
-import { SLOW, apiAs, expectToast, goOffline, openTab, signIn } from './liveOutingSteps';
+import { RECONNECT, SLOW, apiAs, expectToast, goOffline, openTab, signIn } from './liveOutingSteps';
 
 const { ivan, maria, alexey } = DEMO_MEMBERS;
 
@@ -165,8 +165,13 @@ describe('ranking and member cards', () => {
       // A card never seen has nothing stored: the client's error fills the screen.
       await row(page, alexey.id).click();
       await page.getByTestId('card-error').waitFor(SLOW);
+      // and no notice of stored data: the stored ranking is another screen's
+      expect(await page.getByTestId('cache-notice').count()).toBe(0);
+      await page.getByRole('button', { name: 'Назад' }).last().click();
     } finally {
       await lumka.server.start();
     }
+    // Reachable again, the stored ranking still on screen: the banner no longer claims the network is gone.
+    await expect.poll(() => page.getByTestId('sync-banner').innerText(), RECONNECT).toMatch(/^(Онлайн|Показаны сохранённые данные от .+)$/);
   });
 });

@@ -233,6 +233,8 @@ export class ApiClient extends Observable {
   private readonly _uploadTimeoutMs: number;
   private readonly _fetch: FetchLike | undefined;
   private _cachedAt: Date | null = null;
+  /** The values `_getCached` served from storage, with their storage times. */
+  private readonly _storedAt = new WeakMap<object, Date>();
 
   constructor(options: ApiClientOptions) {
     super();
@@ -249,6 +251,16 @@ export class ApiClient extends Observable {
   /** Storage time of the cached answer last served; null after a fresh one. */
   get cachedAt(): Date | null {
     return this._cachedAt;
+  }
+
+  /**
+   * When the value a cached read gave was stored, if it came from storage
+   * rather than from the server; null for a fresh answer. A screen asks this
+   * of the data it shows, so that its cache notice speaks of that data only,
+   * not of whatever another screen read last.
+   */
+  storedAt(value: unknown): Date | null {
+    return typeof value === 'object' && value !== null ? (this._storedAt.get(value) ?? null) : null;
   }
 
   private _setCachedAt(at: Date | null): void {
@@ -442,8 +454,9 @@ export class ApiClient extends Observable {
         // A stored copy that no longer reads is as good as none.
         throw e;
       }
-      const at = typeof entry.at === 'string' ? parseIso(entry.at) : null;
-      this._setCachedAt(at ?? new Date());
+      const at = (typeof entry.at === 'string' ? parseIso(entry.at) : null) ?? new Date();
+      if (typeof value === 'object' && value !== null) this._storedAt.set(value, at);
+      this._setCachedAt(at);
       return value;
     }
     const value = read(data);

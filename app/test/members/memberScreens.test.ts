@@ -164,6 +164,24 @@ describe('MemberCardState', () => {
     await again._load();
     expect(again.card?.name).toBe('Оля Котова');
     expect(stack.api.cachedAt).not.toBeNull();
+    expect(again.storedAt).toEqual(stack.api.cachedAt);
+    expect(state.storedAt).toBeNull();
+  });
+
+  it('shows no cache notice for a card never stored, whatever another screen read from storage', async () => {
+    on('GET', '/api/members/5/card', (_q, res) =>
+      json(res, 200, { id: 5, name: 'Оля Котова', role: 'admin', sessions_count: 2, total_hours: 3 }),
+    );
+    await new MemberCardState(stack.api, 5, makePlatform().platform)._load();
+    await goOffline();
+    // another screen's read lights the global cache time
+    await new MemberCardState(stack.api, 5, makePlatform().platform)._load();
+    expect(stack.api.cachedAt).not.toBeNull();
+    const never = new MemberCardState(stack.api, 8, makePlatform().platform);
+    await never._load();
+    expect(never.card).toBeNull();
+    expect(never.error).toBe('Нет соединения с сервером');
+    expect(never.storedAt).toBeNull();
   });
 
   it('reports a refused card by the server message', async () => {

@@ -22,6 +22,7 @@ const view = (over: Partial<SyncView> = {}): SyncView => ({
 it('labels cached data with the local day and time', () => {
   expect(cacheLabel(cached)).toBe('Нет сети — показаны данные от 3.05 14:07');
   expect(cacheLabel(new Date(2025, 10, 23, 9, 5))).toBe('Нет сети — показаны данные от 23.11 09:05');
+  expect(cacheLabel(cached, true)).toBe('Показаны сохранённые данные от 3.05 14:07');
 });
 
 describe('the banner', () => {
@@ -62,10 +63,11 @@ describe('the banner', () => {
       null,
     ],
     [
+      // the server answers: the label says the data is stored, not that the network is gone
       'online, cached data',
       { cachedAt: cached },
-      'Нет сети — показаны данные от 3.05 14:07',
-      'terracotta',
+      'Показаны сохранённые данные от 3.05 14:07',
+      'brown',
       'check',
       null,
     ],

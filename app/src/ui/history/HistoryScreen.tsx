@@ -135,7 +135,7 @@ export function HistoryScreen(): ReactElement {
         )}
       </IonContent>
       <IonFooter className="ion-no-border">
-        <CacheNoticeBar />
+        <CacheNoticeBar storedAt={state.storedAt} />
       </IonFooter>
     </>
   );

@@ -232,7 +232,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
       />
       <IonContent>{body}</IonContent>
       <IonFooter className="ion-no-border">
-        <CacheNoticeBar />
+        <CacheNoticeBar storedAt={state.storedAt} />
       </IonFooter>
       {dialogElement}
     </>

@@ -9,8 +9,10 @@ export class HistoryListState extends ScreenState {
   loading = true;
   error: string | null = null;
   sessions: readonly LumkaSession[] = [];
+  /** When the list on screen was stored, when it is a stored copy; null for a fresh one or none. */
+  storedAt: Date | null = null;
 
-  constructor(private readonly api: Pick<ApiClient, 'sessionsHistory'>) {
+  constructor(private readonly api: Pick<ApiClient, 'sessionsHistory' | 'storedAt'>) {
     super();
   }
 
@@ -23,9 +25,13 @@ export class HistoryListState extends ScreenState {
       const sessions = await this.api.sessionsHistory();
       if (!this.alive) return;
       this.sessions = sessions;
+      this.storedAt = this.api.storedAt(sessions);
       this.changed();
     } catch (e) {
-      if (this.alive) this.error = failureText(e);
+      if (this.alive) {
+        this.error = failureText(e);
+        this.storedAt = null;
+      }
     } finally {
       if (this.alive) {
         this.loading = false;
@@ -42,9 +48,11 @@ export class SessionDetailState extends ScreenState {
   loading = true;
   error: string | null = null;
   detail: SessionDetail | null = null;
+  /** When the details on screen were stored, when they are a stored copy; null for fresh ones or none. */
+  storedAt: Date | null = null;
 
   constructor(
-    private readonly api: Pick<ApiClient, 'sessionDetail' | 'updateSessionDescription'>,
+    private readonly api: Pick<ApiClient, 'sessionDetail' | 'updateSessionDescription' | 'storedAt'>,
     readonly sessionId: number,
     private readonly notice: Notice,
   ) {
@@ -59,9 +67,13 @@ export class SessionDetailState extends ScreenState {
       const detail = await this.api.sessionDetail(this.sessionId);
       if (!this.alive) return;
       this.detail = detail;
+      this.storedAt = this.api.storedAt(detail);
       this.changed();
     } catch (e) {
-      if (this.alive) this.error = failureText(e);
+      if (this.alive) {
+        this.error = failureText(e);
+        this.storedAt = null;
+      }
     } finally {
       if (this.alive) {
         this.loading = false;

@@ -190,7 +190,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
       <ScreenHeader title="Профиль участника" />
       <IonContent>{body}</IonContent>
       <IonFooter className="ion-no-border">
-        <CacheNoticeBar />
+        <CacheNoticeBar storedAt={state.storedAt} />
       </IonFooter>
       {sheetElement}
     </>

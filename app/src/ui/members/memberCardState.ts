@@ -20,9 +20,11 @@ export class MemberCardState extends ScreenState {
   loading = true;
   error: string | null = null;
   card: PublicMemberCard | null = null;
+  /** When the card on screen was stored, when it is a stored copy; null for a fresh one. */
+  storedAt: Date | null = null;
 
   constructor(
-    private readonly api: Pick<ApiClient, 'memberCard'>,
+    private readonly api: Pick<ApiClient, 'memberCard' | 'storedAt'>,
     private readonly memberId: number,
     private readonly platform: ContactPlatform,
   ) {
@@ -35,7 +37,10 @@ export class MemberCardState extends ScreenState {
     this.changed();
     try {
       const card = await this.api.memberCard(this.memberId);
-      if (this.alive) this.card = card;
+      if (this.alive) {
+        this.card = card;
+        this.storedAt = this.api.storedAt(card);
+      }
     } catch (e) {
       if (this.alive) this.error = failureText(e);
     } finally {

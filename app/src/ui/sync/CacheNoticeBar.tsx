@@ -1,4 +1,8 @@
-/** A strip at the bottom of a screen that is showing cached data. */
+/**
+ * A strip at the bottom of a screen that is showing stored data. The screen
+ * hands over when the data it shows was stored (`ApiClient.storedAt` of that
+ * data): another screen's stored read says nothing about this one.
+ */
 import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
@@ -6,14 +10,14 @@ import { useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { cacheLabel } from './syncIndicators';
 
-export function CacheNoticeBar(): ReactElement | null {
-  const { api } = useServices();
-  useObservable(api);
-  if (!api.cachedAt) return null;
+export function CacheNoticeBar({ storedAt }: { storedAt: Date | null }): ReactElement | null {
+  const { connectivity } = useServices();
+  useObservable(connectivity);
+  if (!storedAt) return null;
   return (
     <div className="lumka-cache-notice" data-testid="cache-notice">
       <IonIcon icon={timeOutline} aria-hidden="true" />
-      <span>{cacheLabel(api.cachedAt)}</span>
+      <span>{cacheLabel(storedAt, connectivity.online)}</span>
     </div>
   );
 }

@@ -28,9 +28,14 @@ export interface BannerContent {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** "Нет сети — показаны данные от 3.05 14:07" in the device's local time. */
-export function cacheLabel(at: Date): string {
-  return `Нет сети — показаны данные от ${at.getDate()}.${pad2(at.getMonth() + 1)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+/**
+ * "Нет сети — показаны данные от 3.05 14:07" in the device's local time. While
+ * the server answers, the label says only that the data is a stored copy:
+ * "Показаны сохранённые данные от 3.05 14:07", never that the network is gone.
+ */
+export function cacheLabel(at: Date, online = false): string {
+  const when = `${at.getDate()}.${pad2(at.getMonth() + 1)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  return online ? `Показаны сохранённые данные от ${when}` : `Нет сети — показаны данные от ${when}`;
 }
 
 export function bannerContent(s: SyncView): BannerContent {
@@ -61,7 +66,8 @@ export function bannerContent(s: SyncView): BannerContent {
     );
   }
   if (pending === 0 && !s.cachedAt) return row('cloudDone', 'Онлайн', 'green', 'check', null, true);
-  if (pending === 0 && s.cachedAt) return row('history', cacheLabel(s.cachedAt), 'terracotta', 'check');
+  // the server answers: a stored copy on screen is a notice, not an alarm
+  if (pending === 0 && s.cachedAt) return row('history', cacheLabel(s.cachedAt, true), 'brown', 'check');
   return row('upload', `В очереди: ${pending}`, 'brown', 'queueDialog', 'Синхронизировать');
 }
 
