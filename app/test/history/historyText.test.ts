@@ -1,7 +1,8 @@
 // How the history screens write outings, people, intervals and journal rows.
 import { describe, expect, it } from 'vitest';
 import { EditInterval, EditLogEntry, EditPerson } from '../../src/models/historyEdit';
-import { SessionAttendee } from '../../src/models/models';
+import { LumkaSession, Member, SessionAttendee, SessionDetail } from '../../src/models/models';
+import { canEditHistory, editsDescription, showsEditButton } from '../../src/ui/history/historyRights';
 import {
   attendeeHoursText,
   attendeeTimeLine,
@@ -59,5 +60,37 @@ describe('history texts', () => {
     const named = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: 3, title: 'Курган' });
     expect(logHead(named, true).label).toBe('Курган');
     expect(logHead(named, false)).toEqual({ at: '1.07.2025 09:05', admin: 'Ольга', label: null });
+  });
+});
+
+describe('who sees the history controls', () => {
+  const member = (role: 'admin' | 'member', right: boolean) =>
+    new Member({ id: 1, name: 'x', phone: '+79990000000', role, qr_token: 'q', can_edit_history: right });
+  const detail = (closed: boolean) =>
+    new SessionDetail({
+      session: new LumkaSession({
+        id: 1,
+        title: 't',
+        started_at: at('10:00'),
+        closed_at: closed ? at('18:00') : null,
+        qr_token: 'q',
+        is_active: !closed,
+      }),
+      attendees: [],
+    });
+
+  it.each([
+    ['a member', member('member', false), false, false],
+    ['an organiser without the right', member('admin', false), false, true],
+    ['an organiser with the right', member('admin', true), true, true],
+    ['a member holding only the right', member('member', true), true, false],
+    ['nobody signed in', null, false, false],
+  ])('%s: editing %s, descriptions %s', (_who, me, edits, describes) => {
+    expect(canEditHistory(me)).toBe(edits);
+    expect(showsEditButton(me, detail(true))).toBe(edits);
+    expect(editsDescription(me)).toBe(describes);
+    // A running outing, or details not loaded yet, never show the edit button.
+    expect(showsEditButton(me, detail(false))).toBe(false);
+    expect(showsEditButton(me, null)).toBe(false);
   });
 });

@@ -17,12 +17,12 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, calendarOutline, closeOutline, createOutline, personRemoveOutline, trashOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import type { AddCandidate, EditPerson } from '../../models/historyEdit';
+import { _fmtDay, _parseDay, type AddCandidate, type EditPerson } from '../../models/historyEdit';
 import { ScreenHeader, useBackAction, useScreen } from '../navigation';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { useServices } from '../widgets/ServicesContext';
 import { useScreenState } from '../widgets/useScreenState';
-import { dayOfBuffer, useHistoryDialogs, type HistoryDialogs } from './historyDialogs';
+import { useHistoryDialogs, type HistoryDialogs } from './historyDialogs';
 import { HistoryEditState } from './historyEditState';
 import {
   AFTER_MIDNIGHT_HINT,
@@ -34,7 +34,6 @@ import {
 } from './historyText';
 import { BusyLine } from './IonicParts';
 import { LogTile } from './LogTile';
-import { _fmtDay } from '../../models/historyEdit';
 import './history.css';
 
 function PersonCard({ state, person }: { state: HistoryEditState; person: EditPerson }): ReactElement {
@@ -123,7 +122,7 @@ function CandidateCard({ state, candidate }: { state: HistoryEditState; candidat
 
 function FactsCard({ state, dialogs }: { state: HistoryEditState; dialogs: HistoryDialogs }): ReactElement {
   const pickDay = async (): Promise<void> => {
-    const day = await dialogs.pickDay(dayOfBuffer(state.day));
+    const day = await dialogs.pickDay(_parseDay(state.day));
     if (day && state.alive) state.setDay(_fmtDay(day));
   };
   const pick = async (which: 'start' | 'end'): Promise<void> => {

@@ -23,6 +23,7 @@ import { useObservable } from '../widgets/useObservable';
 import { useScreenState } from '../widgets/useScreenState';
 import { CreatePastSessionScreen } from './CreatePastSessionScreen';
 import { EditLogScreen } from './EditLogScreen';
+import { canEditHistory } from './historyRights';
 import { HistoryListState } from './historyState';
 import { WideFab } from './IonicParts';
 import { dayText } from './historyText';
@@ -52,7 +53,7 @@ export function HistoryScreen(): ReactElement {
     () => new HistoryListState(api),
     (s) => void s._load(),
   );
-  const canEdit = appState.me?.can_edit_history ?? false;
+  const canEdit = canEditHistory(appState.me);
 
   /** Opens a child screen; when it closes and the list is still shown, the list reloads. */
   const openChild = async (screen: ReactElement): Promise<void> => {

@@ -14,13 +14,11 @@ export function LogTile({
   onOpen,
   onRestore,
   withLabel = false,
-  restoreDisabled = false,
 }: {
   entry: EditLogEntry;
   onOpen?: () => void;
   onRestore?: () => void;
   withLabel?: boolean;
-  restoreDisabled?: boolean;
 }): ReactElement {
   const head = logHead(entry, withLabel);
   const content = (
@@ -51,7 +49,6 @@ export function LogTile({
           fill="clear"
           size="small"
           className="lumka-log-restore"
-          disabled={restoreDisabled}
           data-testid="log-restore"
           onClick={onRestore}
         >

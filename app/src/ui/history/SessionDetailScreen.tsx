@@ -31,6 +31,7 @@ import { useScreenState } from '../widgets/useScreenState';
 import { useHistoryDialogs } from './historyDialogs';
 import { EDIT_DELETED, type EditResult } from './historyEditState';
 import { HistoryEditScreen } from './HistoryEditScreen';
+import { editsDescription, showsEditButton } from './historyRights';
 import { SessionDetailState } from './historyState';
 import { attendeeHoursText, attendeeTimeLine, outingDateText } from './historyText';
 import './history.css';
@@ -68,11 +69,10 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
     () => new SessionDetailState(api, sessionId, showToast),
     (s) => void s._load(),
   );
-  const canEdit = appState.me?.can_edit_history ?? false;
-  const admin = appState.isAdmin;
   const detail = state.detail;
   const [exporting, setExporting] = useState(false);
   const exports = useMemo(() => new Exports(api), [api]);
+  const admin = editsDescription(appState.me);
 
   const openEdit = async (): Promise<void> => {
     const result = await nav.push<EditResult>(<HistoryEditScreen sessionId={sessionId} />);
@@ -186,9 +186,9 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
             <div className="lumka-history-center-line lumka-history-muted">Никого</div>
           ) : (
             <div className="lumka-history-list" data-testid="detail-attendees">
-              {detail.attendees.map((a) => (
+              {detail.attendees.map((a, i) => (
                 <AttendeeTile
-                  key={a.member_id}
+                  key={`${a.member_id}-${i}`}
                   attendee={a}
                   imported={s.is_imported}
                   onOpen={() => void nav.push(<MemberCardScreen memberId={a.member_id} />)}
@@ -201,7 +201,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
     );
   }
 
-  const showEdit = canEdit && detail !== null && detail.session.closed_at !== null;
+  const showEdit = showsEditButton(appState.me, detail);
   return (
     <>
       <ScreenHeader

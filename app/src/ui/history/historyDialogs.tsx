@@ -5,7 +5,7 @@
 // other button, a tap outside, the back key) gives nothing.
 import { IonButton, IonModal, useIonAlert } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
-import { _fmtDay, _fmtHm, _parseDay, _parseHm } from '../../models/historyEdit';
+import { _fmtDay, _fmtHm, _parseHm } from '../../models/historyEdit';
 import { showToast } from '../widgets/toast';
 import type { EditDialogs } from './historyEditState';
 import { deleteWordPrompt } from './historyText';
@@ -268,9 +268,18 @@ export interface HistoryDialogs extends EditDialogs {
   editDescription(initial: string): Promise<string | null>;
 }
 
-/** Focuses the first field of an alert once it is shown. */
-const focusFirstInput = (e: CustomEvent): void => {
-  (e.target as HTMLElement | null)?.querySelector<HTMLInputElement>('input')?.focus();
+/**
+ * Focuses the field of the alert on top once it is shown, its text selected
+ * so that typing replaces it. The alert moves the focus to itself as it
+ * finishes opening, so this runs a turn later.
+ */
+const focusAlertField = (): void => {
+  setTimeout(() => {
+    const alerts = document.querySelectorAll('ion-alert');
+    const input = alerts[alerts.length - 1]?.querySelector<HTMLInputElement>('input');
+    input?.focus();
+    input?.select();
+  }, 0);
 };
 
 /** The dialogs of one screen: the functions, and the element that goes into the screen's tree. */
@@ -317,7 +326,7 @@ export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
               { text: 'Отмена', role: 'cancel' },
               { text: 'Сохранить', role: 'confirm' },
             ],
-            onDidPresent: focusFirstInput,
+            onDidPresent: focusAlertField,
             onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: { hours?: string } } }>) => {
               const typed = (e.detail.data?.values?.hours ?? '').trim();
               resolve(e.detail.role === 'confirm' && typed !== '' ? typed : null);
@@ -334,7 +343,7 @@ export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
               { text: 'Отмена', role: 'cancel' },
               { text: 'Дальше', role: 'confirm', cssClass: 'lumka-alert-danger' },
             ],
-            onDidPresent: focusFirstInput,
+            onDidPresent: focusAlertField,
             onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: { word?: string } } }>) =>
               resolve(e.detail.role === 'confirm' ? (e.detail.data?.values?.word ?? '') : null),
           });
@@ -372,9 +381,4 @@ export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
     </>
   );
   return [dialogs, element];
-}
-
-/** A day buffer as the day picker's starting date (null when it does not read). */
-export function dayOfBuffer(day: string): Date | null {
-  return _parseDay(day);
 }
