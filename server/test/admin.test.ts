@@ -92,6 +92,13 @@ describe('account requests', () => {
       organiser_id: admin.id,
       organiser_name: 'Ольга Организатор',
     });
+    // and in the history-edit journal, under the organiser's name
+    expect(s.ctx.editLog.latest(1)[0]).toMatchObject({
+      action: 'approve_member',
+      admin_name: 'Ольга Организатор',
+      session_id: null,
+      details: 'Подтверждён аккаунт «Гоша Историк»; история «Гоша Историк» перенесена: 1 лумок, 3,00 ч',
+    });
   });
 
   it('approves without the history: the ghost keeps its hours and can still be claimed', async () => {
@@ -108,6 +115,15 @@ describe('account requests', () => {
     const found = await call(s, 'POST', '/api/auth/find-ghosts', { body: { name: 'Однофамилец' } });
     expect(found.json.matches.map((m: { id: number }) => m.id)).toContain(ghost.id);
     expect(lastLog()).toMatchObject({ action: 'approve', ghost_id: ghost.id, history_moved: 0, moved_hours: 0 });
+    const log = await get('/api/history-edit/log?limit=5', await tokenFor(s.ctx, await makeMember(s.ctx, { role: 'admin', history: true })));
+    expect(log.json[0]).toMatchObject({
+      action: 'approve_member',
+      admin_name: 'Ольга Организатор',
+      session_id: null,
+      title: null,
+      restorable: false,
+      details: 'Подтверждён аккаунт «Тёзка Однофамилец»; история «Тёзка Однофамилец» осталась отдельно',
+    });
   });
 
   it('answers clear errors for an approved account, an unknown one and a ghost', async () => {
@@ -139,6 +155,7 @@ describe('account requests', () => {
     const again = await register('Настоящий Человек', '+79005551031');
     expect(again.status).toBe(200);
     expect(lastLog()).toMatchObject({ action: 'reject', member_id: id, member_name: 'Спам Спамов', kept_as_ghost: 0 });
+    expect(s.ctx.editLog.latest(1)[0]).toMatchObject({ action: 'reject_member', details: 'Отклонена заявка «Спам Спамов»' });
   });
 
   it('keeps the presence of a rejected account that was already marked, as a ghost without phone or PIN', async () => {
@@ -186,6 +203,8 @@ describe('account requests', () => {
     expect(runAdminCommand(s.ctx, ['reject', '+79005551061']).code).toBe(1);
     expect(runAdminCommand(s.ctx, ['approve', '+79005551061', '--frobnicate']).code).toBe(2);
     expect(runAdminCommand(s.ctx, ['log']).out[0]).toMatch(/командная строка сервера: rejected Консоль Отказ/);
+    // no organiser account to show in the journal: the approval log holds these alone
+    expect(s.ctx.editLog.latest(5).some((e) => e.details.includes('Консоль'))).toBe(false);
   });
 });
 

@@ -60,6 +60,8 @@ describe('history texts', () => {
     const named = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: 3, title: 'Курган' });
     expect(logHead(named, true).label).toBe('Курган');
     expect(logHead(named, false)).toEqual({ at: '1.07.2025 09:05', admin: 'Ольга', label: null });
+    const answer = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: null, exists: false, details: 'Подтверждён аккаунт «Ксения»' });
+    expect(logHead(answer, true).label).toBe('заявки');
   });
 });
 

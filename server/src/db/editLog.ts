@@ -11,7 +11,10 @@ export type EditAction =
   | 'delete_interval'
   | 'description'
   | 'delete'
-  | 'restore';
+  | 'restore'
+  // an organiser's answer to an account request (no outing)
+  | 'approve_member'
+  | 'reject_member';
 
 export interface EditLogRow {
   id: number;

@@ -7,6 +7,7 @@ import type { Context } from '../context';
 import type { MemberRow } from '../db/rows';
 import { HttpError } from '../http';
 import { removeAvatarFile } from './avatarFiles';
+import { hoursText } from './historyEdit';
 import { roundHours } from './hours';
 import { avatarUrl, isGhost, memberJson } from './views';
 import { formatZoned } from './zone';
@@ -56,6 +57,17 @@ export function pendingList(ctx: Context) {
   return ctx.members.pending().map((m) => pendingJson(ctx, m));
 }
 
+/**
+ * The answer as a line of the history-edit journal, where organisers with the
+ * history right see it beside the edits of outings (a moved history changes
+ * the ranking as an edit does). Answers from the command line have no
+ * organiser account to show there; they stay in the approval log only.
+ */
+function journal(ctx: Context, by: Organiser, action: 'approve_member' | 'reject_member', details: string): void {
+  if (by.id === null) return;
+  ctx.editLog.insert({ at: ctx.now(), adminId: by.id, sessionId: null, action, details });
+}
+
 /** An account that is waiting for approval, or the refusal that says why it is not. */
 function waitingAccount(ctx: Context, memberId: number): MemberRow {
   const m = ctx.members.get(memberId);
@@ -98,6 +110,10 @@ export function approveAccount(ctx: Context, memberId: number, withHistory: bool
       organiser_id: by.id,
       organiser_name: by.name,
     });
+    let details = `Подтверждён аккаунт «${m.name}»`;
+    if (before && move) details += `; история «${before.name}» перенесена: ${before.sessions_count} лумок, ${hoursText(before.total_hours)}`;
+    else if (before) details += `; история «${before.name}» осталась отдельно`;
+    journal(ctx, by, 'approve_member', details);
     return { member: memberJson(ctx.members.get(m.id)!), ghost: before, history_moved: move };
   });
 }
@@ -133,6 +149,12 @@ export function rejectAccount(ctx: Context, memberId: number, by: Organiser): Re
       organiser_id: by.id,
       organiser_name: by.name,
     });
+    journal(
+      ctx,
+      by,
+      'reject_member',
+      `Отклонена заявка «${m.name}»${keep ? '; отметки на лумках остались в истории' : ''}`,
+    );
     return { keep, avatar: m.avatar_file };
   });
   removeAvatarFile(ctx, avatar);

@@ -97,6 +97,7 @@ export function logHead(entry: EditLogEntry, withLabel: boolean): LogHead {
   return {
     at: format(entry.at, 'd.MM.yyyy HH:mm', { locale: ru }),
     admin: entry.admin_name ?? 'удалённый админ',
-    label: withLabel ? (entry.title ?? `лумка №${entry.session_id ?? ''} (удалена)`) : null,
+    // an answer to an account request concerns no outing
+    label: withLabel ? (entry.session_id === null ? 'заявки' : (entry.title ?? `лумка №${entry.session_id} (удалена)`)) : null,
   };
 }
