@@ -34,8 +34,9 @@ describe('health, version and download', () => {
   });
 
   it('streams the package with its length', async () => {
-    const res = await fetch(`${url}/download/lumka.apk`);
+    const res = await fetch(`${url}/download/lumka.apk`, { headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBeNull();
     expect(res.headers.get('content-length')).toBe('12345');
     expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect((await res.arrayBuffer()).byteLength).toBe(12345);

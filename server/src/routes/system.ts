@@ -49,7 +49,8 @@ export default async function systemRoutes(app: FastifyInstance, { ctx }: { ctx:
   // the ETag makes sure the rest belongs to the same file). The file is
   // public, so any origin may read it (the app's own origin in the Android
   // WebView is not the server's).
-  app.get('/download/lumka.apk', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async (req, reply) => {
+  // Never compressed: a length and byte ranges must count the file's own bytes.
+  app.get('/download/lumka.apk', { config: { access: 'guest' }, compress: false, schema: { querystring: NO_QUERY } }, async (req, reply) => {
     const file = ctx.settings.updateApk;
     if (apkSize(file) === null) throw new HttpError(404, 'Файл обновления не найден');
     const sent = await send(req.raw, '/' + encodeURIComponent(path.basename(file)), {
