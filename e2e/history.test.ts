@@ -338,7 +338,8 @@ describe('history and retro-editing', () => {
       await page.getByTestId('history-refresh').click();
       const notice = topScreen(page).getByTestId('cache-notice');
       await notice.waitFor(SLOW);
-      expect(await notice.innerText()).toMatch(/^Нет сети — показаны данные от /);
+      // The reachability check may not have noticed yet: then the label says only that the copy is stored.
+      expect(await notice.innerText()).toMatch(/^(Нет сети — показаны данные|Показаны сохранённые данные) от \d{1,2}\.\d\d \d\d:\d\d$/);
       expect(await historyRow(page, KURGAN_2).count()).toBe(1);
 
       const detail = await openDetail(page, KURGAN_2);
