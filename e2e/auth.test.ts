@@ -68,7 +68,7 @@ describe('registration', () => {
 
     const ghost = page.getByTestId('ghost-row').filter({ hasText: DEMO_GHOST.name });
     await ghost.waitFor();
-    expect(await ghost.innerText()).toMatch(/\d+ лумок • \d+\.\d ч/);
+    expect(await ghost.innerText()).toMatch(/\d+ лум(ка|ки|ок) • \d+\.\d ч/);
     await ghost.click();
     await page.getByTestId('register-step2').waitFor();
     expect(await page.getByTestId('ghost-history').innerText()).toContain(DEMO_GHOST.name);

@@ -97,8 +97,8 @@ describe('ranking and member cards', () => {
     await card.waitFor(SLOW);
     expect(await card.getByTestId('card-name').innerText()).toBe('Иван Петров');
     expect(await card.innerText()).toContain('Достижения · ');
-    // kept in the one form, whatever was typed
-    expect(await card.getByTestId('card-emergency').innerText()).toContain('+79161110002');
+    // shown grouped for reading; dialled and copied in the one stored form
+    expect(await card.getByTestId('card-emergency').innerText()).toContain('+7 916 111-00-02');
 
     await card.getByTestId('card-call').click();
     await expect.poll(() => launched(page)).toEqual(['tel:+79161110002']);
@@ -114,7 +114,7 @@ describe('ranking and member cards', () => {
       .poll(() => launched(page))
       .toEqual(['tel:+79161110002', 'https://t.me/ivan_petrov', 'https://vk.com/ivan_p']);
     await card.getByTestId('contact-vk').click({ button: 'right' });
-    await expectToast(page, 'ВК-ссылка скопирован: https://vk.com/ivan_p');
+    await expectToast(page, 'ВК-ссылка скопирована: https://vk.com/ivan_p');
     await telegram.click({ button: 'right' });
     await expectToast(page, 'Telegram скопирован: @ivan_petrov');
     expect(await clipboard(page)).toBe('@ivan_petrov');
@@ -125,6 +125,7 @@ describe('ranking and member cards', () => {
     await card.waitFor(SLOW);
     expect(await card.innerText()).toContain('Из истории');
     expect(await card.getByTestId('card-emergency').count()).toBe(0);
+    expect(await card.getByTestId('contact-import-phone').innerText()).toContain('+7 912 345-67-89');
     await card.getByTestId('contact-import-phone').click();
     // the old records wrote it "+7 912 345-67-89"
     await expectToast(page, 'Телефон скопирован: +79123456789');
@@ -136,7 +137,7 @@ describe('ranking and member cards', () => {
     await card.getByTestId('contact-vk').waitFor(SLOW);
     const before = (await launched(page)).length;
     await card.getByTestId('contact-vk').click();
-    await expectToast(page, 'Ссылка скопирован: javascript:alert(document.cookie)');
+    await expectToast(page, 'Ссылка скопирована: javascript:alert(document.cookie)');
     expect(await launched(page)).toHaveLength(before);
     expect(await clipboard(page)).toBe('javascript:alert(document.cookie)');
   });

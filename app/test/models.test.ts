@@ -258,8 +258,20 @@ describe('record getters and defaults', () => {
     expect(card.isAdmin).toBe(true);
     expect(card.achievements.map((a) => a.code)).toEqual(['first', 'owl']);
     expect(card.achievements[1]).toBeInstanceOf(AchievementItem);
+    expect(card.showcase).toEqual(['first', 'owl']);
     expect(PublicMemberCard.fromJson(cardJson()).achievements).toEqual([]);
     expect(PublicMemberCard.fromJson(cardJson()).isAdmin).toBe(false);
+  });
+
+  it('puts the showcase first on a member card, in the member\'s order, and skips codes no longer held', () => {
+    const card = PublicMemberCard.fromJson(
+      cardJson({
+        achievements: [{ code: 'first' }, { code: 'owl' }, { code: 'streak' }, { code: 'long' }],
+        showcase: ['streak', { code: 'gone' }, 'first'],
+      }),
+    );
+    expect(card.showcaseFirst.map((a) => a.code)).toEqual(['streak', 'first', 'owl', 'long']);
+    expect(PublicMemberCard.fromJson(cardJson({ achievements: [{ code: 'a' }, { code: 'b' }] })).showcaseFirst.map((a) => a.code)).toEqual(['a', 'b']);
   });
 
   it('reads a session detail with its attendees', () => {

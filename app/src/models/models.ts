@@ -682,6 +682,7 @@ export interface PublicMemberCardFields {
   telegram_username?: string | null;
   import_phone?: string | null;
   achievements?: readonly AchievementItem[];
+  showcase?: readonly string[];
 }
 
 const showcaseEntry = v.union(
@@ -702,6 +703,8 @@ export class PublicMemberCard {
   readonly telegram_username: string | null;
   readonly import_phone: string | null;
   readonly achievements: readonly AchievementItem[];
+  /** Codes of the achievements the member chose to show, in their order. */
+  readonly showcase: readonly string[];
 
   constructor(f: PublicMemberCardFields) {
     this.name = f.name;
@@ -715,6 +718,7 @@ export class PublicMemberCard {
     this.telegram_username = f.telegram_username ?? null;
     this.import_phone = f.import_phone ?? null;
     this.achievements = f.achievements ?? [];
+    this.showcase = f.showcase ?? [];
   }
 
   static readonly schema = record(
@@ -734,7 +738,8 @@ export class PublicMemberCard {
       emergency_name: opt(text),
       showcase: optList(showcaseEntry),
     },
-    ({ id: _id, emergency_name: _en, showcase: _sc, ...f }) => new PublicMemberCard(f),
+    ({ id: _id, emergency_name: _en, showcase, ...f }) =>
+      new PublicMemberCard({ ...f, showcase: showcase.map((entry) => (typeof entry === 'string' ? entry : entry.code)) }),
   );
 
   static fromJson(json: unknown): PublicMemberCard {
@@ -743,5 +748,16 @@ export class PublicMemberCard {
 
   get isAdmin(): boolean {
     return this.role === 'admin';
+  }
+
+  /**
+   * The achievements as the card shows them: the showcase first, in the
+   * member's order, then the rest in the server's order. A showcase code the
+   * member no longer holds is skipped.
+   */
+  get showcaseFirst(): AchievementItem[] {
+    const chosen = this.showcase.flatMap((code) => this.achievements.filter((item) => item.code === code));
+    const shown = new Set(this.showcase);
+    return [...chosen, ...this.achievements.filter((item) => !shown.has(item.code))];
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractDigits, filterPhoneInput, format, getRaw } from '../../src/ui/accounts/phone';
+import { extractDigits, filterPhoneInput, format, getRaw, groupedPhone } from '../../src/ui/accounts/phone';
 
 describe('extractDigits', () => {
   it.each([
@@ -42,5 +42,25 @@ describe('what the field keeps of an edit', () => {
     ['91234567890', '912345678', '9123456789'],
   ])('%j after %j keeps %j', (next, previous, kept) => {
     expect(filterPhoneInput(next, previous)).toBe(kept);
+  });
+});
+
+describe('a number as a person reads it', () => {
+  it.each([
+    ['+79123456789', '+7 912 345-67-89'],
+    ['89123456789', '+7 912 345-67-89'],
+    ['8 (912) 345-67-89', '+7 912 345-67-89'],
+    ['+7 (912) 345 67 89', '+7 912 345-67-89'],
+    ['9123456789', '+7 912 345-67-89'],
+    ['79123456789', '+7 912 345-67-89'],
+    // Not a whole Russian number: shown as it was written.
+    ['+89123456789', '+89123456789'],
+    ['+4915112345678', '+4915112345678'],
+    ['8-900', '8-900'],
+    ['+7912345678', '+7912345678'],
+    ['звонить маме', 'звонить маме'],
+    ['', ''],
+  ])('%j → %j', (text, shown) => {
+    expect(groupedPhone(text)).toBe(shown);
   });
 });

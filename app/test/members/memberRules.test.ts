@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { displayName, formatHours, rankColor, rowName } from '../../src/ui/members/memberText';
+import { displayName, formatHours, outingsText, rankColor, rowName } from '../../src/ui/members/memberText';
 import { checkPinChange, checkProfile, pinDigits, type ProfileFields } from '../../src/ui/accounts/profileChecks';
-import { openableUrl, telDigits, telegramProfileUrl } from '../../src/ui/members/contactLinks';
+import { copiedNotice, openableUrl, telDigits, telegramProfileUrl } from '../../src/ui/members/contactLinks';
 import { colors } from '../../src/ui/theme/appTheme';
 
 describe('names, ranks and hours', () => {
@@ -12,6 +12,12 @@ describe('names, ranks and hours', () => {
     ['Иван   Петров\tСидорович', 'Иван Петров'],
   ])('%j shows as %j', (name, shown) => {
     expect(displayName(name)).toBe(shown);
+  });
+
+  it('writes a ranking row\'s outings with the word agreeing', () => {
+    expect([0, 1, 2, 5, 11, 21, 104].map(outingsText)).toEqual([
+      '0 лумок', '1 лумка', '2 лумки', '5 лумок', '11 лумок', '21 лумка', '104 лумки',
+    ]);
   });
 
   it('marks the viewer own row', () => {
@@ -112,6 +118,15 @@ describe('contact links', () => {
     expect(telegramProfileUrl('@ivan', 'https://t.me/')).toBe('https://t.me/ivan');
     expect(telegramProfileUrl('a/../b?c#d', 'https://t.me/')).toBe('https://t.me/a%2F..%2Fb%3Fc%23d');
     expect(telegramProfileUrl('x')).toBe('https://t.me/x');
+  });
+
+  it.each([
+    ['Ссылка', 'https://x.ru', 'Ссылка скопирована: https://x.ru'],
+    ['ВК-ссылка', 'https://vk.com/a', 'ВК-ссылка скопирована: https://vk.com/a'],
+    ['Телефон', '+79161110002', 'Телефон скопирован: +79161110002'],
+    ['Telegram', '@ivan', 'Telegram скопирован: @ivan'],
+  ] as const)('the notice after copying a %s agrees with it', (label, text, notice) => {
+    expect(copiedNotice(label, text)).toBe(notice);
   });
 
   it('dials only digits and plus signs', () => {

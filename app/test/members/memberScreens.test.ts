@@ -193,10 +193,10 @@ describe('MemberCardState', () => {
 
   it.each([
     ['https://vk.com/ivan', ['open https://vk.com/ivan']],
-    ['javascript:alert(1)', ['copy javascript:alert(1)', 'success 2000 Ссылка скопирован: javascript:alert(1)']],
-    ['data:text/html,x', ['copy data:text/html,x', 'success 2000 Ссылка скопирован: data:text/html,x']],
-    ['file:///etc/passwd', ['copy file:///etc/passwd', 'success 2000 Ссылка скопирован: file:///etc/passwd']],
-    ['intent://x#Intent;end', ['copy intent://x#Intent;end', 'success 2000 Ссылка скопирован: intent://x#Intent;end']],
+    ['javascript:alert(1)', ['copy javascript:alert(1)', 'success 2000 Ссылка скопирована: javascript:alert(1)']],
+    ['data:text/html,x', ['copy data:text/html,x', 'success 2000 Ссылка скопирована: data:text/html,x']],
+    ['file:///etc/passwd', ['copy file:///etc/passwd', 'success 2000 Ссылка скопирована: file:///etc/passwd']],
+    ['intent://x#Intent;end', ['copy intent://x#Intent;end', 'success 2000 Ссылка скопирована: intent://x#Intent;end']],
   ])('a link %j', async (text, expected) => {
     const { platform, log } = makePlatform();
     await new MemberCardState(stack.api, 1, platform)._openUrl(text);
@@ -208,17 +208,17 @@ describe('MemberCardState', () => {
       throw new Error('no activity');
     });
     await new MemberCardState(stack.api, 1, failing.platform)._openUrl('https://vk.com/a');
-    expect(failing.log.slice(1)).toEqual(['copy https://vk.com/a', 'success 2000 Ссылка скопирован: https://vk.com/a']);
+    expect(failing.log.slice(1)).toEqual(['copy https://vk.com/a', 'success 2000 Ссылка скопирована: https://vk.com/a']);
 
     const declining = makePlatform(async () => false);
     await new MemberCardState(stack.api, 1, declining.platform)._openUrl('https://vk.com/a');
     expect(declining.log).toEqual(['open https://vk.com/a']);
   });
 
-  it('dials digits only and quotes the number as stored when the call cannot start', async () => {
+  it('dials digits only and quotes the number grouped when the call cannot start', async () => {
     const declined = makePlatform(undefined, async () => false);
     await new MemberCardState(stack.api, 1, declined.platform)._callPhone('+7 (900) 123-45-67');
-    expect(declined.log).toEqual(['tel +79001234567', 'error 4000 Не удалось открыть звонок. Номер: +7 (900) 123-45-67']);
+    expect(declined.log).toEqual(['tel +79001234567', 'error 4000 Не удалось открыть звонок. Номер: +7 900 123-45-67']);
 
     const failed = makePlatform(undefined, async () => {
       throw new Error('x');

@@ -60,8 +60,8 @@ describe('texts', () => {
       ready: true,
       text: 'Можно проводить лумку без интернета: на телефоне 57 участников, обновлён 03.05 в 09:05.',
     });
-    expect(readinessText(3, 'вчера').text).toBe('Можно проводить лумку без интернета: на телефоне 3 участников.');
-    expect(readinessText(3, null).text).toMatch(/3 участников\.$/);
+    expect(readinessText(3, 'вчера').text).toBe('Можно проводить лумку без интернета: на телефоне 3 участника.');
+    expect(readinessText(3, null).text).toMatch(/3 участника\.$/);
     const empty = readinessText(0, may3);
     expect(empty.ready).toBe(false);
     expect(empty.text).toMatch(/^Список участников ещё не загружен/);

@@ -1,26 +1,22 @@
 // What the organisers' account-request screens say, worked out without React:
-// the phone grouped for reading, the registration time, the claimed ghost's
-// line, and the notice after each answer.
+// the registration time, the claimed ghost's line, and the notice after each
+// answer.
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
+import { countText, OUTINGS } from '../../lib/plural';
 import type { ApprovalResult, PendingMember } from '../../models/approval';
-
-/** "+7 900 123-45-67"; anything that is not "+7" and ten digits stays as it is. */
-export function groupedPhone(phone: string): string {
-  const m = /^\+7(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(phone);
-  return m ? `+7 ${m[1]} ${m[2]}-${m[3]}-${m[4]}` : phone;
-}
+import { groupedPhone } from './phone';
 
 /** "Заявка от 17 мая 2025, 14:05" */
 export function registeredText(p: PendingMember): string {
   return 'Заявка от ' + format(p.registered_at, 'd MMMM yyyy, HH:mm', { locale: ru });
 }
 
-/** "Фёдор Старый • 12 лумок • 40.5 ч", or null without a claim. */
+/** "Фёдор Старый • 12 лумок • 40.5 ч" ("21 лумка", "3 лумки"), or null without a claim. */
 export function ghostLine(p: PendingMember): string | null {
   const g = p.ghost;
   if (!g) return null;
-  return `${g.name} • ${g.sessions_count} лумок • ${g.total_hours.toFixed(1)} ч`;
+  return `${g.name} • ${countText(g.sessions_count, OUTINGS)} • ${g.total_hours.toFixed(1)} ч`;
 }
 
 /** The button label next to the "Заявки" entry: the count when anyone waits. */

@@ -1,5 +1,6 @@
 // The form rules of sign-in and registration: each check in its fixed order,
 // the first failing one gives the message shown.
+import { countText, OUTINGS } from '../../lib/plural';
 import type { GhostMatch } from '../../models/models';
 import { format, getRaw } from './phone';
 
@@ -64,7 +65,7 @@ export function checkStep2(
   };
 }
 
-/** "3 лумок • 12.3 ч" — the word stays "лумок" whatever the count. */
+/** "3 лумки • 12.3 ч", the word agreeing with the count. */
 export function ghostStats(g: Pick<GhostMatch, 'sessions_count' | 'total_hours'>): string {
-  return `${g.sessions_count} лумок • ${g.total_hours.toFixed(1)} ч`;
+  return `${countText(g.sessions_count, OUTINGS)} • ${g.total_hours.toFixed(1)} ч`;
 }

@@ -20,6 +20,26 @@ export function format(raw: string): string {
 }
 
 /**
+ * A number as a person reads it: "+7 912 345-67-89". A Russian number written
+ * in any usual way ("+79123456789", "8 (912) 345-67-89", ten bare digits) is
+ * grouped; any other text (a foreign or partial number, a note) stays as it
+ * is. Only for showing: what is sent, dialled or copied stays ungrouped.
+ */
+export function groupedPhone(phone: string): string {
+  const t = phone.trim();
+  if (!/^\+?[\d\s()-]+$/.test(t)) return phone;
+  const digits = t.replace(/\D/g, '');
+  const national =
+    digits.length === 10 && !t.startsWith('+')
+      ? digits
+      : digits.length === 11 && (t.startsWith('+') ? digits[0] === '7' : digits[0] === '7' || digits[0] === '8')
+        ? digits.slice(1)
+        : null;
+  if (national === null) return phone;
+  return `+7 ${national.slice(0, 3)} ${national.slice(3, 6)}-${national.slice(6, 8)}-${national.slice(8)}`;
+}
+
+/**
  * What an edit leaves in the field: digits only, at most 10. A keystroke
  * beyond the tenth digit is refused (the previous text stays). A paste or
  * autofill that brings a whole number with its "+7"/"8" prefix is normalised

@@ -8,7 +8,8 @@ import type { PendingMember } from '../../models/approval';
 import { useServices } from '../widgets/ServicesContext';
 import { showToast } from '../widgets/toast';
 import { failureText } from '../widgets/screenState';
-import { approvedText, ghostLine, groupedPhone, registeredText, REJECT_CONFIRM_TITLE, rejectConfirmText, rejectedText } from './approvalRules';
+import { approvedText, ghostLine, registeredText, REJECT_CONFIRM_TITLE, rejectConfirmText, rejectedText } from './approvalRules';
+import { groupedPhone } from './phone';
 
 export type ApprovalAnswer = 'approved' | 'rejected' | null;
 

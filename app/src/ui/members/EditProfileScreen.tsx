@@ -66,7 +66,7 @@ export function EditProfileScreen({
         <div className="lumka-form lumka-edit-profile" data-testid="edit-profile">
           {locked && (
             <div className="lumka-edit-notice" data-testid="first-time-notice">
-              Раньше регистрация была проще. Теперь нужны экстренный контакт и соцсети — заполните их чтобы
+              Раньше регистрация была проще. Теперь нужны экстренный контакт и соцсети — заполните их, чтобы
               продолжить
             </div>
           )}

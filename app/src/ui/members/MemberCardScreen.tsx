@@ -16,6 +16,7 @@ import { CacheNoticeBar } from '../sync/CacheNoticeBar';
 import { MedalGrid, showAchievementSheet, useSheetPlace } from '../achievements/Medal';
 import { NoBreakText } from '../widgets/NoBreakText';
 import { showToast } from '../widgets/toast';
+import { groupedPhone } from '../accounts/phone';
 import { telegramHandle, telegramProfileUrl } from './contactLinks';
 import { MemberCardState, type ContactPlatform } from './memberCardState';
 import { displayName } from './memberText';
@@ -111,7 +112,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
 
         {card.achievements.length > 0 && (
           <Section title={`Достижения · ${card.achievements.length}`}>
-            <MedalGrid items={card.achievements} onTap={(item) => void showAchievementSheet(sheets, item)} />
+            <MedalGrid items={card.showcaseFirst} onTap={(item) => void showAchievementSheet(sheets, item)} />
           </Section>
         )}
 
@@ -119,7 +120,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
           <Section title="Экстренный телефон">
             <div className="lumka-card lumka-emergency" data-testid="card-emergency">
               <div className="lumka-emergency-line">Позвонить, если что-то случилось</div>
-              <div className="lumka-emergency-phone">{card.emergency_phone}</div>
+              <div className="lumka-emergency-phone">{groupedPhone(card.emergency_phone)}</div>
               <div className="lumka-two-buttons">
                 <button
                   type="button"
@@ -173,7 +174,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
                 <ContactRow
                   testId="contact-import-phone"
                   icon={callOutline}
-                  title={card.import_phone}
+                  title={groupedPhone(card.import_phone)}
                   subtitle="Из истории"
                   onTap={() => void state._copyToClipboard(card.import_phone!, 'Телефон')}
                 />

@@ -24,6 +24,7 @@ import { AvatarWidget } from '../widgets/AvatarWidget';
 import { MemberQrCode } from './MemberQrCode';
 import { NoBreakText } from '../widgets/NoBreakText';
 import { ChangePinScreen } from '../accounts/ChangePinScreen';
+import { groupedPhone } from '../accounts/phone';
 import { EditProfileScreen } from './EditProfileScreen';
 import { useConfirm } from '../outing/liveOutingDialogs';
 import { ProfileState } from './profileState';
@@ -48,7 +49,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
     void state._confirmLogout((title, text) => confirm({ title, text, confirmText: 'Выйти', confirmKind: 'danger' }));
 
   const contacts: { label: string; value: string; testId: string }[] = [];
-  if (me.emergency_phone) contacts.push({ label: 'Экстренный телефон', value: me.emergency_phone, testId: 'my-emergency' });
+  if (me.emergency_phone) contacts.push({ label: 'Экстренный телефон', value: groupedPhone(me.emergency_phone), testId: 'my-emergency' });
   if (me.telegram_username) contacts.push({ label: 'Telegram', value: `@${me.telegram_username}`, testId: 'my-telegram' });
   if (me.vk_url) contacts.push({ label: 'ВКонтакте', value: me.vk_url, testId: 'my-vk' });
   const stats = state.stats ?? { sessions_count: 0, total_hours: 0 };
@@ -81,7 +82,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
             <div className="lumka-profile-name" data-testid="profile-name">
               {me.name}
             </div>
-            <div className="lumka-profile-phone">{me.phone}</div>
+            <div className="lumka-profile-phone">{groupedPhone(me.phone)}</div>
             {me.isAdmin && (
               <div className="lumka-tags">
                 <span className="lumka-tag">Администратор</span>

@@ -3,6 +3,7 @@
 // never become a script, a local file or an Android intent: only web addresses
 // (http and https) are handed to the platform; anything else is shown and can
 // be copied, nothing more.
+import { groupedPhone } from '../accounts/phone';
 
 /** Telegram's public address for user profiles; a build setting, the name follows it directly. */
 export const telegramPrefix: string =
@@ -51,9 +52,17 @@ export function telDigits(phone: string): string {
   return dialable;
 }
 
-/** The notice after a copy: the label, " скопирован: " and the text. */
-export function copiedNotice(label: string, text: string): string {
-  return `${label} скопирован: ${text}`;
+/** What a copied contact is called in the notice after the copy. */
+export type CopyLabel = 'Телефон' | 'Telegram' | 'ВК-ссылка' | 'Ссылка';
+
+const FEMININE: ReadonlySet<CopyLabel> = new Set<CopyLabel>(['ВК-ссылка', 'Ссылка']);
+
+/**
+ * The notice after a copy: the label, the verb agreeing with it ("Ссылка
+ * скопирована", "Телефон скопирован") and the text exactly as copied.
+ */
+export function copiedNotice(label: CopyLabel, text: string): string {
+  return `${label} ${FEMININE.has(label) ? 'скопирована' : 'скопирован'}: ${text}`;
 }
 
-export const callFailedNotice = (phone: string): string => `Не удалось открыть звонок. Номер: ${phone}`;
+export const callFailedNotice = (phone: string): string => `Не удалось открыть звонок. Номер: ${groupedPhone(phone)}`;

@@ -4,7 +4,7 @@
 import type { ApiClient } from '../../api/apiClient';
 import type { PublicMemberCard } from '../../models/models';
 import type { ToastKind } from '../widgets/toast';
-import { callFailedNotice, copiedNotice, openableUrl, telDigits } from './contactLinks';
+import { callFailedNotice, copiedNotice, openableUrl, telDigits, type CopyLabel } from './contactLinks';
 import { ScreenState, failureText } from '../widgets/screenState';
 
 /** The device abilities the card's actions use, and the notices they show. */
@@ -51,7 +51,7 @@ export class MemberCardState extends ScreenState {
     }
   }
 
-  async _copyToClipboard(text: string, label: string): Promise<void> {
+  async _copyToClipboard(text: string, label: CopyLabel): Promise<void> {
     try {
       await this.platform.copyText(text);
     } catch (e) {

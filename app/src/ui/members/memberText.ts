@@ -1,6 +1,7 @@
 // How members, their ranks and their hours are written on the ranking, the
 // member card and the profile. Plain functions, so the rules can be checked
 // without drawing anything.
+import { countText, OUTINGS } from '../../lib/plural';
 import { colors } from '../theme/appTheme';
 
 /**
@@ -36,7 +37,7 @@ export function rankColor(rank: number): string {
   return rank >= 1 && rank <= 3 ? colors.accent : colors.mutedText;
 }
 
-/** The count of outings: the word never changes with the number. */
+/** The count of outings: "1 лумка", "3 лумки", "5 лумок". */
 export function outingsText(count: number): string {
-  return `${count} лумок`;
+  return countText(count, OUTINGS);
 }

@@ -6,6 +6,7 @@
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import { ApiError } from '../../api/apiClient';
+import { countText, MEMBERS } from '../../lib/plural';
 import { parseIso } from '../../lib/time';
 import { Observable } from '../../lib/observable';
 import { withTimeout } from '../../lib/withTimeout';
@@ -92,7 +93,7 @@ export function readinessText(cachedMembers: number, membersCacheAt: unknown): R
     : '';
   return {
     ready: true,
-    text: `Можно проводить лумку без интернета: на телефоне ${cachedMembers} участников${refreshed}.`,
+    text: `Можно проводить лумку без интернета: на телефоне ${countText(cachedMembers, MEMBERS)}${refreshed}.`,
   };
 }
 
