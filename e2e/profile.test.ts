@@ -136,7 +136,7 @@ describe('the own profile', () => {
     await noticeShown(page, 'Профиль сохранён');
     await page.getByTestId('home-shell').waitFor(SLOW);
     await openProfile(page);
-    expect(await profile(page).getByTestId('my-emergency').innerText()).toContain('9161234567');
+    expect(await profile(page).getByTestId('my-emergency').innerText()).toContain('+7 916 123-45-67');
     expect(await profile(page).getByTestId('my-telegram').innerText()).toContain('@anna_b');
     expect(await profile(page).getByTestId('my-vk').count()).toBe(0);
 
