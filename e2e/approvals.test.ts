@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
+import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
 import { fillField, tabLabels } from './appDriver';
 import { writeFakeVideo } from './fakeCamera';
 import { setupLumka } from './harness';
@@ -109,6 +109,41 @@ describe('account requests', () => {
     expect(pending.map((p) => p.name)).not.toContain('Лишний Дубль');
   });
 
+  it('shows a ghost claim with its outings and hours; approving with the history moves it to the account', async () => {
+    const api = await apiAs(lumka.server, DEMO_ADMIN);
+    const before = (await api('GET', `/api/members/${DEMO_GHOST.id}/card`)) as { sessions_count: number; total_hours: number };
+    const reg = await fetch(`${lumka.server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name: DEMO_GHOST.name,
+        phone: '+79161230099',
+        pin: '4739',
+        emergency_phone: '+79160000000',
+        vk_url: DEMO_GHOST.vkUrl,
+        merge_into_ghost_id: DEMO_GHOST.id,
+      }),
+    });
+    const { member } = (await reg.json()) as { member: { id: number } };
+    const page = await adminOnAdminTab();
+    await tab(page, 'admin').getByTestId('admin-approvals').click();
+    const card = page.getByTestId('approval-request').filter({ hasText: '+7 916 123-00-99' });
+    await card.waitFor(SLOW);
+    expect(await card.getByTestId('approval-ghost').innerText()).toContain(
+      `${DEMO_GHOST.name} • ${before.sessions_count} лумок • ${before.total_hours.toFixed(1)} ч`,
+    );
+    await shot(page, 'approvals-ghost-claim');
+    await card.getByRole('button', { name: 'Подтвердить' }).click();
+    const choice = page.locator('ion-alert').filter({ hasText: 'Перенести историю?' });
+    await choice.waitFor(SLOW);
+    await shot(page, 'approvals-history-choice');
+    await choice.getByRole('button', { name: 'Подтвердить и перенести историю' }).click();
+    await expectToast(page, `${DEMO_GHOST.name}: аккаунт подтверждён, история «${DEMO_GHOST.name}» перенесена ✓`);
+    await card.waitFor({ state: 'detached', ...SLOW });
+    const after = (await api('GET', `/api/members/${member.id}/card`)) as { sessions_count: number; total_hours: number };
+    expect(after).toMatchObject({ sessions_count: before.sessions_count, total_hours: before.total_hours });
+  });
+
   it('exports a past outing from its details; the rows are its attendees with their hours', async () => {
     const page = await adminOnAdminTab();
     await openTab(page, 'home');
@@ -177,6 +212,19 @@ describe('account requests', () => {
     const choose = page.locator('ion-alert').filter({ hasText: 'Выгрузить часы' });
     await choose.waitFor(SLOW);
     await shot(page, 'hours-export-period');
+    // two dates of one's own
+    await choose.getByRole('radio', { name: 'Выбрать даты' }).click();
+    await choose.getByRole('button', { name: 'Выгрузить' }).click();
+    const dates = page.locator('ion-alert').filter({ hasText: 'Период' });
+    await dates.waitFor(SLOW);
+    await dates.locator('input[type="date"]').nth(0).fill('2025-04-01');
+    await dates.locator('input[type="date"]').nth(1).fill('2025-06-30');
+    await shot(page, 'hours-export-dates');
+    const [spanFile] = await Promise.all([page.waitForEvent('download', SLOW), dates.getByRole('button', { name: 'Выгрузить' }).click()]);
+    expect(spanFile.suggestedFilename()).toBe('часы-2025-04-01-2025-06-30.csv');
+    expect((await readCsv(spanFile)).length).toBeGreaterThan(1);
+    await page.getByTestId('leaderboard-export').click();
+    await choose.waitFor(SLOW);
     await choose.getByRole('radio', { name: 'Всё время' }).click();
     const [hoursFile] = await Promise.all([page.waitForEvent('download', SLOW), choose.getByRole('button', { name: 'Выгрузить' }).click()]);
     expect(hoursFile.suggestedFilename()).toBe('часы-всё-время.csv');

@@ -48,6 +48,7 @@ export function useHoursExport(): { start: () => Promise<void>; exporting: boole
       new Promise<{ from: string; to: string } | null>((resolve) => {
         void present({
           header: 'Период',
+          message: 'Первый и последний день, оба включительно',
           inputs: [
             { name: 'from', type: 'date', label: 'С', attributes: { 'aria-label': 'С' } },
             { name: 'to', type: 'date', label: 'По', attributes: { 'aria-label': 'По' } },
