@@ -54,37 +54,42 @@ export function LoginScreen(): ReactElement {
   return (
     <IonContent data-testid="login-screen">
       <div className="lumka-form lumka-login">
-        <div className="lumka-login-head">
-          <img className="lumka-login-logo" src={logoUrl} alt="" width={96} height={96} />
-          <h1 className="lumka-login-title">Лумка</h1>
-          <div className="lumka-note">Вход в приложение</div>
+        <div aria-hidden="true" />
+        <div className="lumka-login-block">
+          <div className="lumka-login-head">
+            <img className="lumka-login-logo" src={logoUrl} alt="" width={96} height={96} />
+            <h1 className="lumka-login-title">Лумка</h1>
+            <div className="lumka-note">Вход в приложение</div>
+          </div>
+          <PhoneInputField
+            value={phone}
+            onChange={setPhone}
+            label="Телефон"
+            icon={call}
+            enterKeyHint="next"
+            onSubmitted={() => void pinRef.current?.setFocus()}
+            data-testid="login-phone"
+          />
+          <PinField
+            inputRef={pinRef}
+            value={pin}
+            onChange={setPin}
+            label="PIN (4 цифры)"
+            icon={keypadOutline}
+            enterKeyHint="go"
+            onSubmitted={() => void signIn()}
+            data-testid="login-pin"
+          />
+          <PrimaryButton busy={busy} onClick={() => void signIn()} data-testid="login-submit">
+            Войти
+          </PrimaryButton>
+          <TextButton disabled={busy} onClick={() => void register()} data-testid="login-register">
+            Зарегистрироваться
+          </TextButton>
         </div>
-        <PhoneInputField
-          value={phone}
-          onChange={setPhone}
-          label="Телефон"
-          icon={call}
-          enterKeyHint="next"
-          onSubmitted={() => void pinRef.current?.setFocus()}
-          data-testid="login-phone"
-        />
-        <PinField
-          inputRef={pinRef}
-          value={pin}
-          onChange={setPin}
-          label="PIN (4 цифры)"
-          icon={keypadOutline}
-          enterKeyHint="go"
-          onSubmitted={() => void signIn()}
-          data-testid="login-pin"
-        />
-        <ErrorBox text={error} />
-        <PrimaryButton busy={busy} onClick={() => void signIn()} data-testid="login-submit">
-          Войти
-        </PrimaryButton>
-        <TextButton disabled={busy} onClick={() => void register()} data-testid="login-register">
-          Зарегистрироваться
-        </TextButton>
+        <div className="lumka-login-errors">
+          <ErrorBox text={error} />
+        </div>
       </div>
     </IonContent>
   );

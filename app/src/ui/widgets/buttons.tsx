@@ -2,7 +2,7 @@
 // corners (primary filled amber, outlined), text buttons, and the highlighted
 // error box of the forms.
 import { IonButton, IonSpinner } from '@ionic/react';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 
 interface ButtonProps {
   children: ReactNode;
@@ -66,10 +66,29 @@ export function TextButton(p: ButtonProps & { danger?: boolean }): ReactElement 
   );
 }
 
+/**
+ * Brings a form's error and the button under it into sight, moving as little
+ * as possible: first the button, then the error (which wins on a screen too
+ * short for both). Nothing moves when both are already in sight.
+ */
+export function revealError(el: Element): void {
+  el.nextElementSibling?.scrollIntoView({ block: 'nearest' });
+  el.scrollIntoView({ block: 'nearest' });
+}
+
+/**
+ * A form's error, in the flow above its button. A new message is scrolled
+ * into sight with the button: on a long form it may appear, or push the
+ * button, below the visible part of the screen.
+ */
 export function ErrorBox({ text }: { text: string | null | undefined }): ReactElement | null {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (text && ref.current) revealError(ref.current);
+  }, [text]);
   if (!text) return null;
   return (
-    <div className="lumka-error-box" role="alert">
+    <div ref={ref} className="lumka-error-box" role="alert" data-testid="error-box">
       {text}
     </div>
   );
