@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { countText, OUTINGS } from '../app/src/lib/plural';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
 import { fillField, tabLabels } from './appDriver';
 import { writeFakeVideo } from './fakeCamera';
@@ -130,7 +131,7 @@ describe('account requests', () => {
     const card = page.getByTestId('approval-request').filter({ hasText: '+7 916 123-00-99' });
     await card.waitFor(SLOW);
     expect(await card.getByTestId('approval-ghost').innerText()).toContain(
-      `${DEMO_GHOST.name} • ${before.sessions_count} лумок • ${before.total_hours.toFixed(1)} ч`,
+      `${DEMO_GHOST.name} • ${countText(before.sessions_count, OUTINGS)} • ${before.total_hours.toFixed(1)} ч`,
     );
     await shot(page, 'approvals-ghost-claim');
     await card.getByRole('button', { name: 'Подтвердить' }).click();
