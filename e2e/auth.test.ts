@@ -11,16 +11,23 @@ const lumka = setupLumka();
 
 /** Reads the QR code drawn on the pending screen back into its text. */
 async function readQr(page: Page): Promise<string | null> {
-  const img = page.getByTestId('qr-code').locator('img');
-  await img.waitFor();
-  const { w, h, data } = await img.evaluate(async (el: HTMLImageElement) => {
-    await el.decode();
+  const qr = page.getByTestId('member-qr');
+  await qr.locator('svg').waitFor();
+  const { w, h, data } = await qr.evaluate(async (box: HTMLElement) => {
+    // The code is an SVG on the box's light square: draw both into a canvas.
+    const svg = box.querySelector('svg')!;
+    const img = new Image();
+    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+    await img.decode();
+    const size = 440;
     const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
+    c.width = size;
+    c.height = size;
     const ctx = c.getContext('2d')!;
-    ctx.drawImage(el, 0, 0);
-    return { w: c.width, h: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+    ctx.fillStyle = getComputedStyle(box).backgroundColor;
+    ctx.fillRect(0, 0, size, size);
+    ctx.drawImage(img, 40, 40, size - 80, size - 80);
+    return { w: size, h: size, data: Array.from(ctx.getImageData(0, 0, size, size).data) };
   });
   return jsQR(Uint8ClampedArray.from(data), w, h)?.data ?? null;
 }

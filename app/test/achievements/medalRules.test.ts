@@ -3,6 +3,7 @@ import { AchievementItem } from '../../src/models/models';
 import {
   discGeometry,
   gridColumns,
+  medalPanel,
   rarityStyle,
   sheetChips,
   showcasePercentLine,
@@ -15,22 +16,44 @@ import {
   showcaseSlots,
   toggleShowcaseCode,
 } from '../../src/ui/achievements/showcaseRules';
+import { colors } from '../../src/ui/theme/appTheme';
+
+/** WCAG 2 contrast ratio of two #RRGGBB colours. */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 const makeItem = (over: Partial<ConstructorParameters<typeof AchievementItem>[0]> = {}): AchievementItem =>
   new AchievementItem({ code: 'first', title: 'Первая лумка', rarity: 'common', ...over });
 
 describe('tiers', () => {
   it.each([
-    ['legendary', 'Легенда', '#F0C27A', '#3A2A1D', '#F0C27A55'],
-    ['rare', 'Редкое', '#7FB2D9', '#22272B', '#7FB2D944'],
-    ['uncommon', 'Необычное', '#9FBF6A', '#262B1F', '#9FBF6A38'],
-    ['common', 'Обычное', '#7A6A59', '#241C16', '#00000000'],
-    ['', 'Обычное', '#7A6A59', '#241C16', '#00000000'],
-    ['Legendary', 'Обычное', '#7A6A59', '#241C16', '#00000000'],
-    ['toString', 'Обычное', '#7A6A59', '#241C16', '#00000000'],
-  ])('%j reads %s', (rarity, label, accent, fill, glow) => {
-    expect(tierLabel(rarity)).toBe(label);
-    expect(rarityStyle(rarity)).toEqual({ accent, fill, glow });
+    ['legendary', 'Легенда', '#F0C27A', '#F0C27A', '#3A2A1D', '#F0C27A55'],
+    ['rare', 'Редкое', '#7FB2D9', '#7FB2D9', '#22272B', '#7FB2D944'],
+    ['uncommon', 'Необычное', '#9FBF6A', '#9FBF6A', '#262B1F', '#9FBF6A38'],
+    ['common', 'Обычное', '#7A6A59', '#A4927C', '#241C16', '#00000000'],
+    ['', 'Обычное', '#7A6A59', '#A4927C', '#241C16', '#00000000'],
+    ['Legendary', 'Обычное', '#7A6A59', '#A4927C', '#241C16', '#00000000'],
+    ['toString', 'Обычное', '#7A6A59', '#A4927C', '#241C16', '#00000000'],
+  ])('%j reads %s', (rarity, tier, accent, label, fill, glow) => {
+    expect(tierLabel(rarity)).toBe(tier);
+    expect(rarityStyle(rarity)).toEqual({ accent, label, fill, glow });
+  });
+
+  it.each(['legendary', 'rare', 'uncommon', 'common'])('reads %s tier texts at 4.5:1 or more on every panel they stand on', (rarity) => {
+    const { label, fill } = rarityStyle(rarity);
+    // its chip, the showcase tile, the editor sheet and the page
+    for (const panel of [fill, medalPanel, colors.surface, colors.background]) {
+      expect(contrastRatio(label, panel), `${label} on ${panel}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('rings the sheet disc with the glow at 60 %, black for the common tier', () => {
@@ -65,7 +88,7 @@ describe('tile and sheet texts', () => {
   ])('chips of %j', (over, texts) => {
     const chips = sheetChips(makeItem(over));
     expect(chips.map((c) => c.text)).toEqual(texts);
-    expect(chips[0]).toMatchObject({ bold: true, color: '#7A6A59', background: '#241C16' });
+    expect(chips[0]).toMatchObject({ bold: true, color: '#A4927C', background: '#241C16' });
     expect(chips.slice(1).every((c) => !c.bold && c.color === '#F2E8DA' && c.background === '#2E2118')).toBe(true);
   });
 

@@ -9,7 +9,7 @@ import { ApiError } from '../../api/apiClient';
 import { useAlive, useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { PrimaryButton, TextButton } from '../widgets/buttons';
-import { QrCodeImage } from '../widgets/QrCodeImage';
+import { MemberQrCode } from '../widgets/MemberQrCode';
 import { NOT_APPROVED_YET } from './authForms';
 
 export function PendingApprovalScreen(): ReactElement {
@@ -39,15 +39,15 @@ export function PendingApprovalScreen(): ReactElement {
 
   return (
     <IonContent data-testid="pending-screen">
-      <div className="lumka-form lumka-pending">
+      <div className="lumka-form lumka-pending" data-testid="pending-body">
         <h1 className="lumka-pending-title">Почти готово</h1>
         <p className="lumka-note">
           {me?.name ?? ''}, аккаунт создан и ждёт подтверждения организатором. Покажите этот QR-код организатору на
           ближайшей лумке.
         </p>
         {me && (
-          <div className="lumka-pending-qr">
-            <QrCodeImage content={me.qr_token} size={220} />
+          <div className="lumka-card lumka-pending-qr">
+            <MemberQrCode content={me.qr_token} />
           </div>
         )}
         <PrimaryButton busy={busy} onClick={() => void check()} data-testid="pending-check">

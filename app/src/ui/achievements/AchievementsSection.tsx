@@ -56,7 +56,7 @@ function ShowcaseEditor({
               <MedalDisc item={item} size={40} />
               <span className="lumka-showcase-row-text">
                 <span className="lumka-showcase-row-title">{item.title}</span>
-                <span className="lumka-showcase-row-tier" style={{ color: rarityStyle(item.rarity).accent }}>
+                <span className="lumka-showcase-row-tier" style={{ color: rarityStyle(item.rarity).label }}>
                   {tierLabel(item.rarity)}
                 </span>
               </span>

@@ -80,7 +80,7 @@ export function MedalTile({
           ellipsis
         />
         {pct !== null && (
-          <div className="lumka-medal-pct" style={{ color: style.accent }}>
+          <div className="lumka-medal-pct" style={{ color: style.label }}>
             {pct}
           </div>
         )}

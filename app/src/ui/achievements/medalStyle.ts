@@ -4,8 +4,14 @@
 import type { AchievementItem } from '../../models/models';
 
 export interface RarityStyle {
-  /** The ring and the tier's label text. */
+  /** The ring of the disc. */
   accent: string;
+  /**
+   * The tier's texts (its chip, the showcase's "ОБЫЧНОЕ · 100%" line, the
+   * editor's tier line): the accent, or a lighter shade where the accent
+   * would read below 4.5:1 on the dark panels.
+   */
+  label: string;
   /** The disc behind the emoji. */
   fill: string;
   /** The halo around the disc, #RRGGBBAA. */
@@ -15,11 +21,12 @@ export interface RarityStyle {
 const alphaHex = (alpha: number): string => alpha.toString(16).padStart(2, '0').toUpperCase();
 
 const STYLES = {
-  legendary: { accent: '#F0C27A', fill: '#3A2A1D', glow: `#F0C27A${alphaHex(85)}` },
-  rare: { accent: '#7FB2D9', fill: '#22272B', glow: `#7FB2D9${alphaHex(68)}` },
-  uncommon: { accent: '#9FBF6A', fill: '#262B1F', glow: `#9FBF6A${alphaHex(56)}` },
+  legendary: { accent: '#F0C27A', label: '#F0C27A', fill: '#3A2A1D', glow: `#F0C27A${alphaHex(85)}` },
+  rare: { accent: '#7FB2D9', label: '#7FB2D9', fill: '#22272B', glow: `#7FB2D9${alphaHex(68)}` },
+  uncommon: { accent: '#9FBF6A', label: '#9FBF6A', fill: '#262B1F', glow: `#9FBF6A${alphaHex(56)}` },
+  // The muted brown ring stays; its text is a lighter brown of the same hue.
   // Fully transparent black: no visible halo.
-  common: { accent: '#7A6A59', fill: '#241C16', glow: '#00000000' },
+  common: { accent: '#7A6A59', label: '#A4927C', fill: '#241C16', glow: '#00000000' },
 } as const satisfies Record<string, RarityStyle>;
 
 const LABELS = { legendary: 'Легенда', rare: 'Редкое', uncommon: 'Необычное', common: 'Обычное' } as const;
@@ -91,7 +98,7 @@ export interface Chip {
 /** The sheet's chips: the tier, then the share of members, then the earned date. */
 export function sheetChips(item: AchievementItem): Chip[] {
   const style = rarityStyle(item.rarity);
-  const chips: Chip[] = [{ text: tierLabel(item.rarity), color: style.accent, background: style.fill, bold: true }];
+  const chips: Chip[] = [{ text: tierLabel(item.rarity), color: style.label, background: style.fill, bold: true }];
   if (item.rarity_pct !== null) {
     chips.push({ text: `есть у ${item.rarity_pct}% копателей`, color: medalLightText, background: medalPanel, bold: false });
   }

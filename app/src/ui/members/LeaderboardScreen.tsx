@@ -28,6 +28,7 @@ import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { LeaderboardState } from './leaderboardState';
 import { MemberCardScreen } from './MemberCardScreen';
+import { HOURS, pluralForm } from '../../lib/plural';
 import { formatHours, outingsText, rankColor, rowName } from './memberText';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
@@ -76,7 +77,7 @@ function EntryCard({
       </span>
       <span className="lumka-lb-hours">
         <span className="lumka-lb-hours-value">{formatHours(entry.total_hours)}</span>
-        <span className="lumka-lb-hours-label">часов</span>
+        <span className="lumka-lb-hours-label">{pluralForm(entry.total_hours, HOURS, 1)}</span>
       </span>
     </button>
   );

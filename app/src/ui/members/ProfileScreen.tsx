@@ -21,7 +21,7 @@ import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { AchievementsSection } from '../achievements/AchievementsSection';
 import { AvatarWidget } from '../widgets/AvatarWidget';
-import { MemberQrCode } from './MemberQrCode';
+import { MemberQrCode } from '../widgets/MemberQrCode';
 import { NoBreakText } from '../widgets/NoBreakText';
 import { ChangePinScreen } from '../accounts/ChangePinScreen';
 import { groupedPhone } from '../accounts/phone';

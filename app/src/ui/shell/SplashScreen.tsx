@@ -29,7 +29,7 @@ export function Splash(): ReactElement {
     <IonContent>
       <div className="lumka-splash" data-testid="splash">
         <LandscapeIcon size={80} className="lumka-splash-icon" />
-        <div className="lumka-splash-title">Лумка</div>
+        <div className="lumka-display lumka-splash-title">Лумка</div>
         <IonSpinner name="crescent" className="lumka-splash-spinner" />
       </div>
     </IonContent>

@@ -7,6 +7,7 @@ import { IonIcon, IonModal, useIonAlert } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { PendingAction } from '../../services/localDb';
+import { OutlinedButton, PrimaryButton } from '../widgets/buttons';
 import { useServices } from '../widgets/ServicesContext';
 import { QUEUED_ICONS } from './syncIcons';
 import { QUEUE_DIALOG_ROWS, queuedActionLabel, queuedActionRow, queueMoreLine } from './syncIndicators';
@@ -71,17 +72,17 @@ export function QueueDialog({
           ))}
         </div>
         {more && <p className="lumka-hint">{more}</p>}
-        <div className="lumka-dialog-buttons">
-          <button type="button" className="lumka-dialog-button danger" onClick={askClear}>
-            Очистить очередь
-          </button>
-          <span className="lumka-dialog-spacer" />
-          <button type="button" className="lumka-dialog-button" onClick={onClose}>
-            Закрыть
-          </button>
-          <button type="button" className="lumka-dialog-button" onClick={onSync}>
+        {/* One column of full-width buttons, the main action first. */}
+        <div className="lumka-stack lumka-queue-buttons">
+          <PrimaryButton onClick={onSync} data-testid="queue-sync">
             Синхронизировать
-          </button>
+          </PrimaryButton>
+          <OutlinedButton onClick={onClose} data-testid="queue-close">
+            Закрыть
+          </OutlinedButton>
+          <OutlinedButton className="lumka-button-danger" onClick={askClear} data-testid="queue-clear">
+            Очистить очередь
+          </OutlinedButton>
         </div>
       </div>
     </IonModal>

@@ -1,5 +1,6 @@
 /**
- * The member's own QR code as organisers scan it at outings: 220 by 220,
+ * A member's QR code as organisers scan it at outings, the same on the
+ * profile and on the pending-approval screen: 220 by 220,
  * black modules on the light #F2E8DA square with 10 of margin around the
  * code, error-correction level L, the version the content needs.
  */
