@@ -317,8 +317,41 @@ describe('history and retro-editing', () => {
     await edit.locator(`[data-testid="add-candidate"][data-member-id="${ivan.id}"]`).click();
     await pickRange(page, '', '');
     await expectToast(page, 'Добавлен');
-    await person(edit, ivan.id).waitFor(SLOW);
-    expect(await person(edit, ivan.id).getByTestId('person-line').innerText()).toBe('6,00 ч');
+    const ivanCard = person(edit, ivan.id);
+    await ivanCard.waitFor(SLOW);
+    expect(await ivanCard.getByTestId('person-line').innerText()).toBe('6,00 ч');
+    // With one interval the only way to drop it is to remove the person.
+    expect(await ivanCard.getByTestId('interval-delete').count()).toBe(0);
+
+    // He left for lunch and came back: the first interval ends at noon, and a
+    // second one is saved only once both its times are chosen.
+    await ivanCard.getByTestId('interval-edit').click();
+    await pickRange(page, '', '12:00');
+    await expectToast(page, 'Время изменено');
+    await expect.poll(() => ivanCard.getByTestId('interval-edit').innerText(), SLOW).toBe('10:00 – 12:00');
+    await ivanCard.getByTestId('interval-add').click();
+    const range = page.getByTestId('range-dialog');
+    await range.waitFor(SLOW);
+    expect(await range.innerText()).toContain(`Ещё отрезок: ${ivan.name}`);
+    expect(await range.getByTestId('range-save').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await range.getByTestId('range-arrived').click();
+    // An empty time opens the wheels at 10:00.
+    const wheels = page.getByTestId('time-picker').locator('ion-datetime');
+    await expect.poll(() => wheels.evaluate((el) => (el as HTMLElement & { value?: string }).value), SLOW).toContain('T10:00');
+    await pickTime(page, '13:00');
+    expect(await range.getByTestId('range-save').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await range.getByTestId('range-left').click();
+    await pickTime(page, '15:30');
+    await range.getByTestId('range-save').click();
+    await expectToast(page, 'Отрезок добавлен');
+    await expect.poll(() => ivanCard.getByTestId('interval').count(), SLOW).toBe(2);
+    expect(await ivanCard.getByTestId('person-line').innerText()).toBe('4,50 ч');
+
+    await ivanCard.getByTestId('interval-delete').last().click();
+    expect(await alert(page).innerText()).toContain(`Удалить отрезок 13:00–15:30 у ${ivan.name}?`);
+    await answerAlert(page, 'Удалить');
+    await expectToast(page, 'Отрезок удалён');
+    await expect.poll(() => ivanCard.getByTestId('interval').count(), SLOW).toBe(1);
 
     // Back goes straight to the list, which has the new outing.
     await back(page);
