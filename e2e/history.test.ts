@@ -373,6 +373,8 @@ describe('history and retro-editing', () => {
       await notice.waitFor(SLOW);
       // The reachability check may not have noticed yet: then the label says only that the copy is stored.
       expect(await notice.innerText()).toMatch(/^(Нет сети — показаны данные|Показаны сохранённые данные) от \d{1,2}\.\d\d \d\d:\d\d$/);
+      // the stored list may still be drawing when the notice appears
+      await historyRow(page, KURGAN_2).waitFor(SLOW);
       expect(await historyRow(page, KURGAN_2).count()).toBe(1);
 
       const detail = await openDetail(page, KURGAN_2);
