@@ -8,6 +8,7 @@ import {
   attendeeTimeLine,
   dayButtonText,
   importedDayLine,
+  initialTime,
   intervalLabel,
   logHead,
   outingDateText,
@@ -63,6 +64,16 @@ describe('history texts', () => {
     const answer = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: null, exists: false, details: 'Подтверждён аккаунт «Ксения»' });
     expect(logHead(answer, true).label).toBe('заявки');
   });
+});
+
+it.each([
+  ['22:05', { hour: 22, minute: 5 }],
+  ['7:5', { hour: 7, minute: 5 }],
+  ['', { hour: 10, minute: 0 }],
+  ['25:99', { hour: 10, minute: 0 }],
+  ['12', { hour: 10, minute: 0 }],
+])('starts the time wheels for %j at %j', (text, hm) => {
+  expect(initialTime(text)).toEqual(hm);
 });
 
 describe('who sees the history controls', () => {

@@ -5,23 +5,14 @@
 // other button, a tap outside, the back key) gives nothing.
 import { IonButton, IonModal, useIonAlert } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
-import { _fmtDay, _fmtHm, _parseHm } from '../../models/historyEdit';
+import { _fmtDay, _fmtHm } from '../../models/historyEdit';
 import { showToast } from '../widgets/toast';
 import type { EditDialogs } from './historyEditState';
-import { deleteWordPrompt } from './historyText';
+import { deleteWordPrompt, initialTime } from './historyText';
 import { DatetimePicker, TextArea } from './IonicParts';
 
 /** The first day the day pickers offer. */
 export const FIRST_DAY = '2015-01-01';
-
-const DEFAULT_TIME = { hour: 10, minute: 0 };
-
-/** The picker's starting time: the text when it reads as a time of day, else 10:00. */
-export function initialTime(textValue: string): { hour: number; minute: number } {
-  const hm = _parseHm(textValue);
-  if (!hm || hm.hour < 0 || hm.hour > 23 || hm.minute < 0 || hm.minute > 59) return DEFAULT_TIME;
-  return hm;
-}
 
 /** Reads the hours and minutes back out of the picker's ISO value. */
 function timeOfValue(value: unknown): string | null {

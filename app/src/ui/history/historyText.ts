@@ -4,7 +4,7 @@
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import type { EditInterval, EditLogEntry, EditPerson, HistoryEdit } from '../../models/historyEdit';
-import { _hoursText, _parseDay } from '../../models/historyEdit';
+import { _hoursText, _parseDay, _parseHm, type HourMinute } from '../../models/historyEdit';
 import type { LumkaSession, SessionAttendee } from '../../models/models';
 import { formatHours } from '../members/memberText';
 
@@ -39,6 +39,18 @@ export function dayButtonText(day: string): string {
 export function importedDayLine(day: string): string {
   const date = _parseDay(day);
   return `Лумка из старой таблицы — ${date ? dayText(date) : day}. Времени у неё нет, участникам правятся часы.`;
+}
+
+const DEFAULT_TIME: HourMinute = { hour: 10, minute: 0 };
+
+/**
+ * Where the time wheels start: the text when it reads as a time of day, else
+ * 10:00. A time that reads but no wheel can show (25:99) starts at 10:00 too.
+ */
+export function initialTime(textValue: string): HourMinute {
+  const hm = _parseHm(textValue);
+  if (!hm || hm.hour < 0 || hm.hour > 23 || hm.minute < 0 || hm.minute > 59) return DEFAULT_TIME;
+  return hm;
 }
 
 /** The first sentence of the time hint: whose clock the times are on. */
