@@ -21,6 +21,7 @@ import { useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBanner } from '../sync/SyncStatusBanner';
 import { UpdateBanner } from '../update/UpdateBanner';
+import { useUpdateChecks } from '../update/useUpdateChecks';
 import { TAB_BAR_ID } from '../widgets/toast';
 import { AdminScreen } from '../outing/AdminScreen';
 import { HomeScreen } from '../outing/HomeScreen';
@@ -56,16 +57,7 @@ export function HomeShell(): ReactElement {
   const [index, setIndex] = useState(0);
   const shown = clampTabIndex(index, tabs.length);
 
-  // Look for a newer build now, and again each time the app comes back to
-  // the foreground (first finishing an installation that waited for the
-  // permission). Neither is waited for; the service never overlaps itself.
-  useEffect(() => {
-    void update.check();
-    return lifecycle.onResume(() => {
-      update.onResume().catch((e: unknown) => console.warn('update resume failed', e));
-      void update.check();
-    });
-  }, [update, lifecycle]);
+  useUpdateChecks(update, lifecycle);
 
   // Notices sit above the tab bar; tell them how tall it is (it grows with
   // the text scale and the phone's bottom inset).

@@ -14,9 +14,14 @@ import { useServices } from '../widgets/ServicesContext';
 import { browserFailedText, updateBannerContent, type BannerAction } from './updateBannerContent';
 import './update.css';
 
-export function UpdateBanner({ source }: { source?: UpdateSource } = {}): ReactElement | null {
+/** The banner of the app's own update service. */
+export function UpdateBanner(): ReactElement | null {
   const { update } = useServices();
-  const s = source ?? update;
+  return <UpdateBannerFor source={update} />;
+}
+
+/** The banner of any update source. */
+export function UpdateBannerFor({ source: s }: { source: UpdateSource }): ReactElement | null {
   useObservable(s);
   const alive = useAlive();
   const content = updateBannerContent({
