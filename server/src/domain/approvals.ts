@@ -68,6 +68,14 @@ function journal(ctx: Context, by: Organiser, action: 'approve_member' | 'reject
   ctx.editLog.insert({ at: ctx.now(), adminId: by.id, sessionId: null, action, details });
 }
 
+const plural = new Intl.PluralRules('ru-RU');
+const OUTING_FORMS: Record<string, string> = { one: 'лумка', few: 'лумки', many: 'лумок', other: 'лумки' };
+
+/** "1 лумка", "3 лумки", "5 лумок". */
+function outingsText(n: number): string {
+  return `${n} ${OUTING_FORMS[plural.select(n)] ?? 'лумок'}`;
+}
+
 /** An account that is waiting for approval, or the refusal that says why it is not. */
 function waitingAccount(ctx: Context, memberId: number): MemberRow {
   const m = ctx.members.get(memberId);
@@ -111,7 +119,7 @@ export function approveAccount(ctx: Context, memberId: number, withHistory: bool
       organiser_name: by.name,
     });
     let details = `Подтверждён аккаунт «${m.name}»`;
-    if (before && move) details += `; история «${before.name}» перенесена: ${before.sessions_count} лумок, ${hoursText(before.total_hours)}`;
+    if (before && move) details += `; история «${before.name}» перенесена: ${outingsText(before.sessions_count)}, ${hoursText(before.total_hours)}`;
     else if (before) details += `; история «${before.name}» осталась отдельно`;
     journal(ctx, by, 'approve_member', details);
     return { member: memberJson(ctx.members.get(m.id)!), ghost: before, history_moved: move };

@@ -79,9 +79,11 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     }
   }, [alive, api, connectivity]);
 
+  // Read again when the server comes back: the count is a server answer.
+  const online = useObservable(connectivity).online;
   useEffect(() => {
     void loadPendingCount();
-  }, [loadPendingCount]);
+  }, [loadPendingCount, online]);
 
   // The scanner (with its decoder) and the search are loaded as soon as an
   // administrator is here, while the network is surely there: an outing may
