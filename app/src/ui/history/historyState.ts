@@ -16,7 +16,11 @@ export class HistoryListState extends ScreenState {
     super();
   }
 
-  /** A failed load keeps the list it had; the screen shows the error instead of it. */
+  /**
+   * A failed load keeps the list it had; the screen shows the error instead
+   * of it. The list, its cache notice and the end of loading are shown in
+   * one redraw.
+   */
   async _load(): Promise<void> {
     this.loading = true;
     this.error = null;
@@ -26,7 +30,6 @@ export class HistoryListState extends ScreenState {
       if (!this.alive) return;
       this.sessions = sessions;
       this.storedAt = this.api.storedAt(sessions);
-      this.changed();
     } catch (e) {
       if (this.alive) {
         this.error = failureText(e);
@@ -68,7 +71,6 @@ export class SessionDetailState extends ScreenState {
       if (!this.alive) return;
       this.detail = detail;
       this.storedAt = this.api.storedAt(detail);
-      this.changed();
     } catch (e) {
       if (this.alive) {
         this.error = failureText(e);
