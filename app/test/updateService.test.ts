@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, KEY_JWT } from '../src/api/apiClient';
 import { DownloadClient } from '../src/api/downloadClient';
 import {
+  capacitorInstaller,
   InstallerMissingError,
   InstallerPlatformError,
   type InstallerChannel,
@@ -122,7 +123,9 @@ const filesLeft = (): string[] => {
   }
 };
 
-function makeService(over: { offersPackages?: boolean; download?: DownloadClient } = {}): UpdateService {
+function makeService(
+  over: { offersPackages?: boolean; download?: DownloadClient; installer?: InstallerChannel } = {},
+): UpdateService {
   const api = new ApiClient({
     baseUrl: server.url,
     storage,
@@ -132,7 +135,7 @@ function makeService(over: { offersPackages?: boolean; download?: DownloadClient
     api,
     baseUrl: server.url,
     files: new NodeUpdateFiles(temp),
-    installer,
+    installer: over.installer ?? installer,
     openExternal: async () => true,
     offersPackages: over.offersPackages ?? true,
     buildNumber: OWN_BUILD,
@@ -410,6 +413,13 @@ describe('installation', () => {
     installer.failure = failure;
     await service.install();
     expect([service.stage, service.error]).toEqual(['error', text]);
+  });
+
+  it('says "установщик недоступен" where nothing answers the channel (a browser)', async () => {
+    const service = makeService({ installer: capacitorInstaller });
+    await service.check();
+    await service.downloadAndInstall();
+    expect([service.stage, service.error]).toEqual(['error', 'установщик недоступен']);
   });
 
   it('installs the downloaded file again from "ready" without a new download', async () => {
