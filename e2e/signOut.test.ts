@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.dispose();
-  rmSync(profileDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function launch(): Promise<BrowserContext> {
@@ -98,7 +98,10 @@ describe('sign-out', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) storeHeaders.push(r.headers()['cache-control'] ?? '');
     });
-    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+    // the body is read as the answer arrives: the page may move on before the test gets to it
+    const login = page
+      .waitForResponse((r) => r.url().endsWith('/api/auth/login'))
+      .then((r) => r.json() as Promise<{ access_token: string }>);
     const membersList = page.waitForResponse((r) => r.url().endsWith('/api/auth/all-members-lite'));
     // the fields never ask the browser to keep what is typed in them
     await page.getByTestId('login-screen').waitFor(SLOW);
@@ -106,7 +109,7 @@ describe('sign-out', () => {
       expect(await page.getByTestId(id).locator('input').getAttribute('autocomplete')).toBe('one-time-code');
     }
     await signIn(page, DEMO_ADMIN);
-    const token = ((await (await login).json()) as { access_token: string }).access_token;
+    const token = (await login).access_token;
     await openTab(page, 'top');
     await page.locator('[data-tab="top"]').getByTestId('leaderboard-row').first().waitFor(SLOW);
     await openTab(page, 'profile');
