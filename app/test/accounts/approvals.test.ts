@@ -56,6 +56,9 @@ describe('ApprovalsState', () => {
     expect(loads()).toBe(2);
     expect(state.busyId).toBeNull();
     expect(state.requests.map((r) => r.id)).toEqual([2]);
+    // a refused answer (another organiser was quicker) reloads too
+    await state.answer(2, async () => 'failed');
+    expect(loads()).toBe(3);
   });
 
   it('shows a failed load as its text and keeps no spinner', async () => {

@@ -36,7 +36,11 @@ export class ApprovalsState extends ScreenState {
     }
   }
 
-  /** Runs one answer with its card's buttons disabled, then reloads the list when it was given. */
+  /**
+   * Runs one answer with its card's buttons disabled, then reloads the list
+   * when one was given or refused (a refusal often means the list is stale);
+   * a cancelled answer (null) leaves it.
+   */
   async answer(id: number, work: () => Promise<unknown>): Promise<void> {
     if (this.busyId !== null) return;
     this.busyId = id;

@@ -11,7 +11,8 @@ import { failureText } from '../widgets/screenState';
 import { approvedText, ghostLine, registeredText, REJECT_CONFIRM_TITLE, rejectConfirmText, rejectedText } from './approvalRules';
 import { groupedPhone } from './phone';
 
-export type ApprovalAnswer = 'approved' | 'rejected' | null;
+/** 'failed': the server refused or could not be reached (another organiser may have answered first). */
+export type ApprovalAnswer = 'approved' | 'rejected' | 'failed' | null;
 
 type Choice = 'approve' | 'with' | 'without' | 'reject' | null;
 
@@ -74,7 +75,7 @@ export function useApprovalChoice(): ApprovalChoice {
         return 'approved';
       } catch (e) {
         showToast(failureText(e), 'error');
-        return null;
+        return 'failed';
       }
     },
     [api, ask],
