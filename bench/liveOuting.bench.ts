@@ -26,7 +26,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const fmt = (xs: number[]): string =>
   `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}) over ${xs.length}`;
 
-interface Marks {
+export interface Marks {
   /** The first frame with the code in it, as presented. */
   appeared: number | null;
   accepted: number | null;
@@ -39,7 +39,7 @@ interface Marks {
  * the scanner stopping the camera (its result accepted), the notice containing
  * `toastText`, and the tile of member `memberId` in the home tab's list.
  */
-async function watchScan(page: Page, toastText: string, memberId: number | null): Promise<void> {
+export async function watchScan(page: Page, toastText: string, memberId: number | null): Promise<void> {
   // tsx keeps function names with a helper the page does not have.
   await page.evaluate('globalThis.__name ??= (f) => f');
   await page.evaluate(
@@ -110,7 +110,7 @@ async function watchScan(page: Page, toastText: string, memberId: number | null)
   );
 }
 
-async function scanAndMeasure(page: Page, camera: string, code: string, toastText: string, memberId: number | null) {
+export async function scanAndMeasure(page: Page, camera: string, code: string, toastText: string, memberId: number | null) {
   writeFakeVideo(camera, [code], { fps: FPS, leadFrames: LEAD_FRAMES, holdFrames: 60 });
   await watchScan(page, toastText, memberId);
   await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).click();
