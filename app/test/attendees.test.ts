@@ -105,7 +105,11 @@ describe('loadAttendees', () => {
 
   it('online: stores the server list (phone blanked) and overlays local intervals', async () => {
     await db.saveAllMembers([new MemberLite({ id: 5, name: 'Глеб Орлов', qr_token: 'g' })]);
-    await db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 30) }]);
+    // A mark of this phone the server does not have yet.
+    await db.applyAtomically([
+      { op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 30) },
+      { op: 'queueAction', happenedAt: at(10, 30), id: 'm-5', kind: 'scan_qr', payload: { member_qr_token: 'g', session_id: 42, intent: 'arrive' } },
+    ]);
 
     const list = await loadAttendees(sources(), makeSession());
 

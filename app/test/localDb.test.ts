@@ -73,10 +73,10 @@ async function userVersion(d: SqliteDriver): Promise<number> {
 }
 
 describe('opening', () => {
-  it('creates the six tables with their columns, no indexes of its own, and stores version 2', async () => {
+  it('creates the six tables with their columns and the intervals index, and stores version 3', async () => {
     const { raw } = openDb();
     const d = await raw();
-    expect(await userVersion(d)).toBe(2);
+    expect(await userVersion(d)).toBe(3);
     const tables = await d.select<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -88,8 +88,13 @@ describe('opening', () => {
       'local_intervals',
       'local_session',
     ]);
-    // Only the indexes SQLite makes for PRIMARY KEY and UNIQUE columns (their sql is NULL).
-    expect(await d.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([]);
+    // Besides the indexes SQLite makes for PRIMARY KEY and UNIQUE columns (their sql is NULL; the QR
+    // token's is one of them), one for the reads of an outing's intervals.
+    expect(await d.select("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
+      { name: 'local_intervals_session_member', tbl_name: 'local_intervals' },
+    ]);
+    const qrIndex = await d.select<{ detail: string }>("EXPLAIN QUERY PLAN SELECT id FROM members_cache WHERE qr_token = 'x'");
+    expect(qrIndex[0].detail).toMatch(/USING (COVERING )?INDEX sqlite_autoindex_members_cache/);
 
     const columns = async (table: string) =>
       (await d.select<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)).map(
@@ -163,7 +168,7 @@ describe('a version 1 file', () => {
     writeVersion1();
     const { db, raw } = openDb(() => openBetterSqliteDriver(file));
     const d = await raw();
-    expect(await userVersion(d)).toBe(2);
+    expect(await userVersion(d)).toBe(3);
     expect(await d.select('SELECT id, session_id, member_id, arrived_at, left_at FROM local_intervals ORDER BY id')).toEqual([
       { id: 1, session_id: -5, member_id: 7, arrived_at: at(10).getTime(), left_at: at(11, 30).getTime() },
       { id: 2, session_id: -5, member_id: 3, arrived_at: at(10, 15).getTime(), left_at: null },

@@ -25,8 +25,12 @@ export interface SqliteQueries {
 }
 
 export interface SqliteDriver extends SqliteQueries {
-  /** Runs the statements in one transaction: all of them apply, or none does. */
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs the statements in one transaction: all of them apply, or none does.
+   * `read`, when given, runs last inside the same transaction and its rows
+   * are the answer (so a write and what it changed come back in one trip).
+   */
+  batch(statements: readonly SqlStatement[], read?: SqlStatement): Promise<Row[]>;
   /**
    * Runs `fn` inside BEGIN EXCLUSIVE ... COMMIT (ROLLBACK when it throws).
    * Nothing else reaches the connection until it ends; `fn` must use the
@@ -52,7 +56,8 @@ export class SqliteError extends Error {
 export interface SqliteConnection {
   execute(sql: string, params: readonly SqlValue[]): ExecResult | Promise<ExecResult>;
   select(sql: string, params: readonly SqlValue[]): Row[] | Promise<Row[]>;
-  batch(statements: readonly SqlStatement[]): void | Promise<void>;
+  /** One transaction; the rows of `read`, run last inside it, or none. */
+  batch(statements: readonly SqlStatement[], read?: SqlStatement): Row[] | Promise<Row[]>;
   close(): void | Promise<void>;
 }
 
@@ -87,9 +92,10 @@ export class SerialDriver implements SqliteDriver {
     return this._enqueue(async () => (await this._conn.select(sql, params)) as T[]);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlStatement[], read?: SqlStatement): Promise<Row[]> {
     return this._enqueue(async () => {
-      if (statements.length > 0) await this._conn.batch(statements);
+      if (statements.length === 0 && !read) return [];
+      return this._conn.batch(statements, read);
     });
   }
 

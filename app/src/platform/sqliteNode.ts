@@ -72,10 +72,11 @@ class BetterSqliteConnection implements SqliteConnection {
     }
   }
 
-  batch(statements: readonly SqlStatement[]): void {
+  batch(statements: readonly SqlStatement[], read?: SqlStatement): Row[] {
     try {
-      this._db.transaction(() => {
+      return this._db.transaction(() => {
         for (const { sql, params = [] } of statements) this._db.prepare(sql).run(...toBetterParams(params));
+        return read ? (this._db.prepare(read.sql).all(...toBetterParams(read.params ?? [])) as Row[]) : [];
       })();
     } catch (e) {
       throw toSqliteError(e);

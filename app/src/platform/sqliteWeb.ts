@@ -77,8 +77,8 @@ class WorkerConnection implements SqliteConnection {
     return (await this.call({ op: 'select', sql, params })) as Row[];
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
-    await this.call({ op: 'batch', statements });
+  async batch(statements: readonly SqlStatement[], read?: SqlStatement): Promise<Row[]> {
+    return (await this.call(read ? { op: 'batch', statements, read } : { op: 'batch', statements })) as Row[];
   }
 
   async close(): Promise<void> {

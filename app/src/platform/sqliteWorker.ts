@@ -5,7 +5,7 @@
 // so rather than left waiting.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type ExecResult, type Row } from './sqlite';
-import { WasmConnection, quietStepWarnings, toSqliteError } from './sqliteWasm';
+import { WasmConnection, applyDurability, quietStepWarnings, toSqliteError } from './sqliteWasm';
 import { BUSY_CODE, type WorkerRequest, type WorkerResponse } from './sqliteWorkerProtocol';
 import { errorText } from '../lib/errorText';
 
@@ -69,7 +69,8 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function open(filename: string, lockWaitMs: number): Promise<null> {
+/** Opens the file; answers its journal mode ("wal" once durability is set up). */
+async function open(filename: string, lockWaitMs: number): Promise<string | null> {
   if (conn) return null;
   if (!(await holdLock(`lumka-sqlite:${filename}`, lockWaitMs))) {
     throw new SqliteError('The database is held by another tab.', BUSY_CODE);
@@ -80,8 +81,10 @@ async function open(filename: string, lockWaitMs: number): Promise<null> {
   }
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${filename}`);
-  conn = new WasmConnection(sqlite3, db);
-  return null;
+  const opened = new WasmConnection(sqlite3, db);
+  const journal = applyDurability(opened);
+  conn = opened;
+  return journal;
 }
 
 function connection(): WasmConnection {
@@ -89,7 +92,7 @@ function connection(): WasmConnection {
   return conn;
 }
 
-async function handle(req: WorkerRequest): Promise<ExecResult | Row[] | null> {
+async function handle(req: WorkerRequest): Promise<ExecResult | Row[] | string | null> {
   switch (req.op) {
     case 'open':
       return open(req.filename, req.lockWaitMs);
@@ -98,8 +101,7 @@ async function handle(req: WorkerRequest): Promise<ExecResult | Row[] | null> {
     case 'select':
       return connection().select(req.sql, req.params);
     case 'batch':
-      connection().batch(req.statements);
-      return null;
+      return connection().batch(req.statements, req.read);
     case 'close':
       conn?.close();
       conn = null;

@@ -2,19 +2,13 @@
 // (or its cached copy when the server cannot be reached) with this phone's
 // own intervals laid over it. The cached copy also feeds the offline marks.
 import { SessionAttendee, type LumkaSession, type SessionDetail } from '../models/models';
-import type { AggregateEntry } from './localDb';
+import type { AggregateEntry, LocalDb } from './localDb';
 
-/** Where the server's attendee list of an outing is cached on the phone. */
-export const attendeesCacheKey = (sessionId: number): string => `session_${sessionId}_attendees`;
+export { attendeesCacheKey } from './localDb';
 
 /** The collaborators the attendee list is read from. */
 export interface AttendeeSources {
-  localDb: {
-    aggregateBySession(sessionId: number): Promise<Map<number, AggregateEntry>>;
-    getKv(key: string): Promise<unknown>;
-    setKv(key: string, value: unknown): Promise<void>;
-    findMemberById(id: number): Promise<{ name: string } | null>;
-  };
+  localDb: Pick<LocalDb, 'aggregateBySession' | 'serverAttendees' | 'saveServerAttendees' | 'findMemberById' | 'live'>;
   api: { sessionDetail(id: number): Promise<SessionDetail> };
   connectivity: { online: boolean };
 }
@@ -58,44 +52,43 @@ export function mergeAttendees(
   return merged.sort((x, y) => x.arrived_at.getTime() - y.arrived_at.getTime());
 }
 
-async function cachedServerAttendees(sources: AttendeeSources, sessionId: number): Promise<SessionAttendee[]> {
-  const value = await sources.localDb.getKv(attendeesCacheKey(sessionId));
-  return Array.isArray(value) ? SessionAttendee.listFromJson(value) : [];
+/**
+ * The attendee list of an outing from what the phone holds, without asking
+ * the server: the cached server list (none for a local outing) with the
+ * phone's intervals laid over it. It reads the working set only, so a screen
+ * can redraw from it after every mark.
+ */
+export async function currentAttendees(
+  localDb: AttendeeSources['localDb'],
+  session: LumkaSession,
+): Promise<SessionAttendee[]> {
+  const aggregate = await localDb.aggregateBySession(session.id);
+  const base = session.isLocal ? [] : ((await localDb.serverAttendees(session.id)) ?? []);
+  const known = new Set(base.map((a) => a.member_id));
+  const names = new Map<number, string>();
+  for (const memberId of aggregate.keys()) {
+    if (known.has(memberId)) continue;
+    const m = await localDb.findMemberById(memberId);
+    if (m) names.set(memberId, m.name);
+  }
+  return mergeAttendees(base, aggregate, names);
 }
 
-/** The merged attendee list of an outing, as the home screen shows it. */
+/**
+ * The merged attendee list of an outing, as the home screen shows it. While
+ * online, the server's list is loaded first and cached: offline marks decide
+ * arrival or leave from that copy.
+ */
 export async function loadAttendees(sources: AttendeeSources, session: LumkaSession): Promise<SessionAttendee[]> {
-  const aggregate = await sources.localDb.aggregateBySession(session.id);
-  let base: SessionAttendee[];
-  if (session.isLocal) {
-    base = [];
-  } else if (!sources.connectivity.online) {
-    base = await cachedServerAttendees(sources, session.id);
-  } else {
+  if (!session.isLocal && sources.connectivity.online) {
+    const since = sources.localDb.live.epoch;
     let detail: SessionDetail | null = null;
     try {
       detail = await sources.api.sessionDetail(session.id);
     } catch {
       detail = null;
     }
-    if (detail) {
-      base = [...detail.attendees];
-      // Offline marks decide arrival or leave from this copy, so it is kept
-      // fresh on every successful load.
-      await sources.localDb.setKv(
-        attendeesCacheKey(session.id),
-        base.map((a) => a.toCacheJson()),
-      );
-    } else {
-      base = await cachedServerAttendees(sources, session.id);
-    }
+    if (detail) await sources.localDb.saveServerAttendees(session.id, detail.attendees, since);
   }
-  const known = new Set(base.map((a) => a.member_id));
-  const names = new Map<number, string>();
-  for (const memberId of aggregate.keys()) {
-    if (known.has(memberId)) continue;
-    const m = await sources.localDb.findMemberById(memberId);
-    if (m) names.set(memberId, m.name);
-  }
-  return mergeAttendees(base, aggregate, names);
+  return currentAttendees(sources.localDb, session);
 }

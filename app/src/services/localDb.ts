@@ -5,12 +5,28 @@
 //
 // Every SQL statement of the app lives in this file. Times are stored as
 // integer milliseconds and handed out as Date.
-import { LumkaSession, MemberLite } from '../models/models';
+//
+// What the live outing reads (members cache, intervals, the server's attendee
+// lists, small cache values, the local outing, the queue length) is answered
+// from the working set (workingSet.ts) once read: each write is one
+// transaction, one trip to the database worker, and the working set follows
+// it when it has committed.
+import { LumkaSession, MemberLite, SessionAttendee } from '../models/models';
 import { fromMillis, toMillis } from '../lib/time';
-import type { SqlStatement, SqlValue, SqliteDriver, SqliteQueries } from '../platform/sqlite';
+import type { Row, SqlStatement, SqlValue, SqliteDriver, SqliteQueries } from '../platform/sqlite';
+import {
+  MembersIndex,
+  WorkingSet,
+  aggregateIntervals,
+  type AggregateEntry,
+  type IntervalRow,
+  type QueuedMark,
+} from './workingSet';
+
+export type { AggregateEntry } from './workingSet';
 
 export const LOCAL_DB_FILE = 'lumka_local.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export type DriverOpener = () => Promise<SqliteDriver>;
 
@@ -32,13 +48,6 @@ export interface IntervalRecord {
   left_at: Date | null;
 }
 
-/** One member's presence in one outing, computed from this phone's intervals. */
-export interface AggregateEntry {
-  first_arrived: Date;
-  last_left: Date | null;
-  total_hours: number;
-  has_open: boolean;
-}
 
 /** One write of `applyAtomically`, the only way rows of the queue, the local outing and the intervals are written. */
 export type LocalWrite =
@@ -70,8 +79,12 @@ const CREATE_LOCAL_SESSION =
   'CREATE TABLE local_session (id INTEGER PRIMARY KEY, title TEXT NOT NULL, location TEXT, ' +
   'started_at INTEGER NOT NULL, closed_at INTEGER, qr_token TEXT NOT NULL, client_action_id TEXT NOT NULL UNIQUE)';
 
+/** What the reads of a running outing need: one member's intervals in one outing. */
+const CREATE_INTERVALS_INDEX = 'CREATE INDEX local_intervals_session_member ON local_intervals (session_id, member_id)';
+
 const INSERT_INTERVAL =
-  'INSERT INTO local_intervals (session_id, member_id, arrived_at, left_at) VALUES (?, ?, ?, NULL)';
+  'INSERT INTO local_intervals (id, session_id, member_id, arrived_at, left_at) VALUES (?, ?, ?, ?, NULL)';
+const COUNT_PENDING: SqlStatement = { sql: 'SELECT COUNT(*) AS c FROM pending_actions' };
 
 interface MemberRow {
   id: number;
@@ -88,22 +101,6 @@ interface SessionRow {
   qr_token: string;
 }
 
-interface IntervalRow {
-  member_id: number;
-  arrived_at: number;
-  left_at: number | null;
-}
-
-/** Lower-case (Unicode, not locale-bound) with ё read as е, so "Семён" and "семен" meet. */
-function foldName(text: string): string {
-  return text.toLowerCase().replaceAll('ё', 'е');
-}
-
-/** Math.round sends -0.5 up to 0; hours are rounded half away from zero. */
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
 function jsonText(value: unknown): string {
   const text = JSON.stringify(value);
   // JSON.stringify answers undefined (not a text) for undefined, functions and symbols.
@@ -115,13 +112,49 @@ function toMember(row: MemberRow): MemberLite {
   return new MemberLite({ id: Number(row.id), name: row.name, qr_token: row.qr_token });
 }
 
-function count(rows: { c: unknown }[]): number {
+function count(rows: readonly Row[]): number {
   const c = rows[0]?.c;
   return c === null || c === undefined ? 0 : Number(c);
 }
 
+/** Keys whose values are kept in the working set; cached server answers ("http:…") can be large and are read rarely. */
+const mirrored = (key: string): boolean => !key.startsWith('http:');
+
+const ATTENDEES_KEY = /^session_(-?\d+)_attendees$/;
+
+/** Where the server's attendee list of an outing is cached on the phone. */
+export const attendeesCacheKey = (sessionId: number): string => `session_${sessionId}_attendees`;
+
+/** The queued mark an action is, when it is a "scan_qr" about a server outing. */
+function queuedMark(kind: string, payload: Record<string, unknown>): QueuedMark | null {
+  if (kind !== 'scan_qr') return null;
+  const { session_id: sessionId, member_qr_token: token } = payload;
+  if (typeof sessionId !== 'number' || typeof token !== 'string') return null;
+  return { sessionId, token };
+}
+
+/** A write ready to go: its statements and what it does to the working set once committed. */
+interface Prepared {
+  statements: SqlStatement[];
+  apply: () => void;
+  touchesQueue: boolean;
+}
+
+/** The server's own answer about one member's mark, for `applyDirectMark`. */
+export interface DirectMark {
+  memberId: number;
+  name: string | null;
+  present: boolean;
+  arrivedAt: Date | null;
+  leftAt: Date | null;
+  hours: number | null;
+}
+
 export class LocalDb {
   private _opening: Promise<SqliteDriver> | null = null;
+  private _commitTail: Promise<unknown> = Promise.resolve();
+  /** The working set; screens listen to it to follow the running outing. */
+  readonly live = new WorkingSet();
 
   constructor(private readonly _opener: DriverOpener) {}
 
@@ -149,6 +182,13 @@ export class LocalDb {
       // bench/signOut.bench.ts) and nothing measurable on the members refresh.
       await driver.execute('PRAGMA secure_delete = ON');
       await driver.exclusive((tx) => this._migrate(tx));
+      const rows = await driver.select<{ m: number | null; s: number | null; c: number }>(
+        "SELECT (SELECT MAX(id) FROM local_intervals) AS m, (SELECT seq FROM sqlite_sequence WHERE name = 'local_intervals') AS s, " +
+          '(SELECT COUNT(*) FROM pending_actions) AS c',
+      );
+      const r = rows[0];
+      this.live.nextIntervalId = Math.max(Number(r?.m ?? 0), Number(r?.s ?? 0)) + 1;
+      this.live.pendingCount = Number(r?.c ?? 0);
     } catch (e) {
       await driver.close().catch(() => undefined);
       throw e;
@@ -167,12 +207,14 @@ export class LocalDb {
         CREATE_LOCAL_ATTENDANCE,
         CREATE_LOCAL_INTERVALS,
         CREATE_LOCAL_SESSION,
+        CREATE_INTERVALS_INDEX,
       ]) {
         await tx.execute(sql);
       }
-    } else if (version === 1) {
+    }
+    if (version === 1) {
       await tx.execute(CREATE_LOCAL_INTERVALS);
-      const old = await tx.select<IntervalRow & { session_id: number }>(
+      const old = await tx.select<{ session_id: number; member_id: number; arrived_at: number; left_at: number | null }>(
         'SELECT session_id, member_id, arrived_at, left_at FROM local_attendance',
       );
       for (const r of old) {
@@ -182,12 +224,9 @@ export class LocalDb {
         );
       }
     }
-    if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-  }
-
-  private async _run(statements: SqlStatement[]): Promise<void> {
-    const db = await this._db();
-    for (const { sql, params } of statements) await db.execute(sql, params);
+    // Version 3 adds the index only: columns and rows stay as they are.
+    if (version === 1 || version === 2) await tx.execute(CREATE_INTERVALS_INDEX);
+    if (version < SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }
 
   private async _select<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -195,81 +234,188 @@ export class LocalDb {
     return db.select<T>(sql, params);
   }
 
+  /**
+   * Commits writes as one transaction in one trip, then lets the working set
+   * follow. Commits run one at a time, in call order, and `build` runs when
+   * every earlier commit has been applied to the working set, so what it
+   * decides from memory is what the file holds. A write to the queue brings
+   * the new queue length back in the same trip.
+   */
+  private _commit(build: () => Prepared[]): Promise<void> {
+    const run = this._commitTail.then(async () => {
+      const db = await this._db();
+      const prepared = build();
+      const statements = prepared.flatMap((p) => p.statements);
+      const touchesQueue = prepared.some((p) => p.touchesQueue);
+      const rows = await db.batch(statements, touchesQueue ? COUNT_PENDING : undefined);
+      for (const p of prepared) p.apply();
+      if (touchesQueue) this.live.pendingCount = count(rows);
+      this.live.commits++;
+      this.live.changed();
+    });
+    this._commitTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Reads a part of the working set from the file: `read` runs again when a
+   * commit landed while it was out, as its rows may predate that commit.
+   */
+  private async _load<T>(read: () => Promise<T>): Promise<T> {
+    await this._db();
+    for (;;) {
+      const before = this.live.commits;
+      const value = await read();
+      if (this.live.commits === before) return value;
+    }
+  }
+
   // ------------------------------------------------------------ statements
 
-  private _queueActionSql(happenedAt: Date, id: string, kind: string, payload: Record<string, unknown>): SqlStatement {
-    return {
-      sql: 'INSERT OR REPLACE INTO pending_actions (id, kind, happened_at, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-      params: [id, kind, toMillis(happenedAt), jsonText(payload), toMillis(new Date())],
-    };
+  private _intervalsOf(sessionId: number): IntervalRow[] | undefined {
+    return this.live.intervals.get(sessionId);
   }
 
-  private _setKvSql(key: string, value: unknown): SqlStatement {
-    return {
-      sql: 'INSERT OR REPLACE INTO cache_kv (k, v, updated_at) VALUES (?, ?, ?)',
-      params: [key, jsonText(value), toMillis(new Date())],
-    };
-  }
-
-  private _saveLocalSessionSql(session: LumkaSession, clientActionId: string): SqlStatement[] {
-    return [
-      { sql: 'DELETE FROM local_session' },
-      {
-        sql:
-          'INSERT INTO local_session (id, title, location, started_at, closed_at, qr_token, client_action_id) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-        params: [
-          session.id,
-          session.title,
-          session.location,
-          toMillis(session.started_at),
-          session.closed_at ? toMillis(session.closed_at) : null,
-          session.qr_token,
-          clientActionId,
-        ],
-      },
-    ];
-  }
-
-  private _markLocalSessionClosedSql(at: Date): SqlStatement {
-    return { sql: 'UPDATE local_session SET closed_at = ?', params: [toMillis(at)] };
-  }
-
-  private _startIntervalSql(sessionId: number, memberId: number, at: Date): SqlStatement {
-    return { sql: INSERT_INTERVAL, params: [sessionId, memberId, toMillis(at)] };
-  }
-
-  private _closeOpenIntervalSql(sessionId: number, memberId: number, at: Date): SqlStatement {
-    return {
-      sql: 'UPDATE local_intervals SET left_at = ? WHERE session_id = ? AND member_id = ? AND left_at IS NULL',
-      params: [toMillis(at), sessionId, memberId],
-    };
-  }
-
-  private _closeAllOpenIntervalsSql(sessionId: number, at: Date): SqlStatement {
-    return {
-      sql: 'UPDATE local_intervals SET left_at = ? WHERE session_id = ? AND left_at IS NULL',
-      params: [toMillis(at), sessionId],
-    };
-  }
-
-  private _writeSql(w: LocalWrite): SqlStatement[] {
+  private _prepare(w: LocalWrite): Prepared {
+    const live = this.live;
     switch (w.op) {
-      case 'startInterval':
-        return [this._startIntervalSql(w.sessionId, w.memberId, w.at)];
-      case 'closeOpenInterval':
-        return [this._closeOpenIntervalSql(w.sessionId, w.memberId, w.at)];
-      case 'closeAllOpenIntervals':
-        return [this._closeAllOpenIntervalsSql(w.sessionId, w.at)];
-      case 'queueAction':
-        return [this._queueActionSql(w.happenedAt, w.id, w.kind, w.payload)];
-      case 'saveLocalSession':
-        return this._saveLocalSessionSql(w.session, w.clientActionId);
-      case 'markLocalSessionClosed':
-        return [this._markLocalSessionClosedSql(w.at)];
+      case 'startInterval': {
+        if (live.nextIntervalId === null) throw new Error('The database is not open.');
+        const id = live.nextIntervalId++;
+        const at = toMillis(w.at);
+        return {
+          statements: [{ sql: INSERT_INTERVAL, params: [id, w.sessionId, w.memberId, at] }],
+          touchesQueue: false,
+          apply: () => {
+            this._intervalsOf(w.sessionId)?.push({ id, member_id: w.memberId, arrived_at: at, left_at: null });
+            live.touchIntervals(w.sessionId);
+          },
+        };
+      }
+      case 'closeOpenInterval': {
+        const at = toMillis(w.at);
+        return {
+          statements: [
+            {
+              sql: 'UPDATE local_intervals SET left_at = ? WHERE session_id = ? AND member_id = ? AND left_at IS NULL',
+              params: [at, w.sessionId, w.memberId],
+            },
+          ],
+          touchesQueue: false,
+          apply: () => {
+            for (const r of this._intervalsOf(w.sessionId) ?? []) {
+              if (r.member_id === w.memberId && r.left_at === null) r.left_at = at;
+            }
+            live.touchIntervals(w.sessionId);
+          },
+        };
+      }
+      case 'closeAllOpenIntervals': {
+        const at = toMillis(w.at);
+        return {
+          statements: [
+            { sql: 'UPDATE local_intervals SET left_at = ? WHERE session_id = ? AND left_at IS NULL', params: [at, w.sessionId] },
+          ],
+          touchesQueue: false,
+          apply: () => {
+            for (const r of this._intervalsOf(w.sessionId) ?? []) if (r.left_at === null) r.left_at = at;
+            live.touchIntervals(w.sessionId);
+          },
+        };
+      }
+      case 'queueAction': {
+        const mark = queuedMark(w.kind, w.payload);
+        return {
+          statements: [
+            {
+              sql: 'INSERT OR REPLACE INTO pending_actions (id, kind, happened_at, payload, created_at) VALUES (?, ?, ?, ?, ?)',
+              params: [w.id, w.kind, toMillis(w.happenedAt), jsonText(w.payload), toMillis(new Date())],
+            },
+          ],
+          touchesQueue: true,
+          apply: () => {
+            if (!live.queuedMarks) return;
+            if (mark) live.queuedMarks.set(w.id, mark);
+            else live.queuedMarks.delete(w.id);
+          },
+        };
+      }
+      case 'saveLocalSession': {
+        const { session, clientActionId } = w;
+        return {
+          statements: [
+            { sql: 'DELETE FROM local_session' },
+            {
+              sql:
+                'INSERT INTO local_session (id, title, location, started_at, closed_at, qr_token, client_action_id) ' +
+                'VALUES (?, ?, ?, ?, ?, ?, ?)',
+              params: [
+                session.id,
+                session.title,
+                session.location,
+                toMillis(session.started_at),
+                session.closed_at ? toMillis(session.closed_at) : null,
+                session.qr_token,
+                clientActionId,
+              ],
+            },
+          ],
+          touchesQueue: false,
+          apply: () => {
+            // Read back as the file has it, so both answers agree.
+            live.localSession = {
+              session: this._sessionFromRow({
+                id: session.id,
+                title: session.title,
+                location: session.location,
+                started_at: toMillis(session.started_at),
+                closed_at: session.closed_at ? toMillis(session.closed_at) : null,
+                qr_token: session.qr_token,
+              }),
+              clientActionId,
+            };
+          },
+        };
+      }
+      case 'markLocalSessionClosed': {
+        const at = toMillis(w.at);
+        return {
+          statements: [{ sql: 'UPDATE local_session SET closed_at = ?', params: [at] }],
+          touchesQueue: false,
+          apply: () => {
+            const current = live.localSession;
+            if (!current) return;
+            const s = current.session;
+            live.localSession = {
+              clientActionId: current.clientActionId,
+              session: this._sessionFromRow({
+                id: s.id,
+                title: s.title,
+                location: s.location,
+                started_at: toMillis(s.started_at),
+                closed_at: at,
+                qr_token: s.qr_token,
+              }),
+            };
+          },
+        };
+      }
       case 'setKv':
-        return [this._setKvSql(w.key, w.value)];
+        return this._prepareSetKv(w.key, jsonText(w.value));
     }
+  }
+
+  private _prepareSetKv(key: string, text: string): Prepared {
+    return {
+      statements: [{ sql: 'INSERT OR REPLACE INTO cache_kv (k, v, updated_at) VALUES (?, ?, ?)', params: [key, text, toMillis(new Date())] }],
+      touchesQueue: false,
+      apply: () => {
+        if (mirrored(key)) this.live.kv.set(key, text);
+        const m = ATTENDEES_KEY.exec(key);
+        // Parsed again from the text on its next read.
+        if (m) this.live.attendees.delete(Number(m[1]));
+      },
+    };
   }
 
   /**
@@ -280,12 +426,11 @@ export class LocalDb {
    */
   async applyAtomically(writes: readonly LocalWrite[]): Promise<void> {
     // Every statement is built (and every value encoded) before anything is written.
-    const statements = writes.flatMap((w) => this._writeSql(w));
-    const db = await this._db();
-    await db.batch(statements);
+    await this._commit(() => writes.map((w) => this._prepare(w)));
   }
 
   // ------------------------------------------------------------------ queue
+
 
   async listPendingActions(): Promise<PendingAction[]> {
     // Actions written within the same millisecond keep the order they were
@@ -307,42 +452,311 @@ export class LocalDb {
   }
 
   async deletePendingAction(id: string): Promise<void> {
-    await this._run([{ sql: 'DELETE FROM pending_actions WHERE id = ?', params: [id] }]);
+    await this.removeAccepted([id]);
+  }
+
+  /** The queued marks about server outings, read once. */
+  private async _queuedMarks(): Promise<Map<string, QueuedMark>> {
+    if (this.live.queuedMarks) return this.live.queuedMarks;
+    const rows = await this._load(() =>
+      this._select<{ id: string; payload: string }>("SELECT id, payload FROM pending_actions WHERE kind = 'scan_qr'"),
+    );
+    if (this.live.queuedMarks) return this.live.queuedMarks;
+    const marks = new Map<string, QueuedMark>();
+    for (const r of rows) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(r.payload);
+      } catch {
+        continue;
+      }
+      const mark = typeof payload === 'object' && payload !== null ? queuedMark('scan_qr', payload as Record<string, unknown>) : null;
+      if (mark) marks.set(r.id, mark);
+    }
+    this.live.queuedMarks = marks;
+    return marks;
+  }
+
+  /**
+   * Takes actions the server accepted off the queue, in one statement and one
+   * transaction, with the recount in the same trip.
+   *
+   * A member's intervals in a server outing stand for marks the server does
+   * not have yet. Once the last queued mark of that member in that outing is
+   * accepted, the server has them: the intervals go in the same transaction,
+   * and the member's row of the cached server list takes their result, so the
+   * phone shows what it showed until the next load brings the server's own
+   * row. From then on the server's list decides that member's presence, and
+   * a mark made elsewhere (another phone, a direct scan) shows as soon as the
+   * list is loaded again.
+   */
+  async removeAccepted(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    // Everything the decision reads is in memory before the commit decides.
+    const marks = await this._queuedMarks();
+    const members = await this._members();
+    const sessions = new Set<number>();
+    for (const id of ids) {
+      const m = marks.get(id);
+      if (m) sessions.add(m.sessionId);
+    }
+    for (const sessionId of sessions) {
+      await this._loadIntervals(sessionId);
+      await this.serverAttendees(sessionId);
+    }
+    await this._commit(() => {
+      const live = this.live;
+      const gone = new Set(ids);
+      const queued = live.queuedMarks ?? marks;
+      const remaining = [...queued.entries()].filter(([id]) => !gone.has(id)).map(([, m]) => m);
+      // Members whose last queued mark in a server outing is among the accepted ones.
+      const settled = new Map<number, Set<number>>();
+      for (const id of ids) {
+        const mark = queued.get(id);
+        if (!mark) continue;
+        if (remaining.some((m) => m.sessionId === mark.sessionId && m.token === mark.token)) continue;
+        const member = (live.members ?? members).byQr.get(mark.token);
+        if (!member) continue;
+        let set = settled.get(mark.sessionId);
+        if (!set) settled.set(mark.sessionId, (set = new Set()));
+        set.add(member.id);
+      }
+      const prepared: Prepared[] = [
+        {
+          statements: [
+            { sql: `DELETE FROM pending_actions WHERE id IN (${ids.map(() => '?').join(', ')})`, params: [...ids] },
+          ],
+          touchesQueue: true,
+          apply: () => {
+            for (const id of ids) live.queuedMarks?.delete(id);
+          },
+        },
+      ];
+      for (const [sessionId, memberIds] of settled) prepared.push(...this._settleMembers(sessionId, memberIds));
+      return prepared;
+    });
+  }
+
+  /** The writes that hand members' marks in a server outing over to its cached list (see removeAccepted). */
+  private _settleMembers(sessionId: number, memberIds: ReadonlySet<number>): Prepared[] {
+    const own = (this._intervalsOf(sessionId) ?? []).filter((r) => memberIds.has(r.member_id));
+    if (own.length === 0) return [];
+    const aggregate = aggregateIntervals(own);
+    const base = this.live.attendees.get(sessionId) ?? [];
+    const members = this.live.members;
+    const rows = new Map<number, SessionAttendee>();
+    for (const [memberId, e] of aggregate) {
+      const known = base.find((a) => a.member_id === memberId);
+      rows.set(
+        memberId,
+        new SessionAttendee({
+          member_id: memberId,
+          name: known?.name ?? members?.byId.get(memberId)?.name ?? `ID ${memberId}`,
+          phone: known?.phone ?? '',
+          avatar_url: known?.avatar_url ?? null,
+          arrived_at: e.first_arrived,
+          left_at: e.has_open ? null : e.last_left,
+          hours_total: e.total_hours,
+          is_present: e.has_open,
+        }),
+      );
+    }
+    return [this._prepareRows(sessionId, rows), this._prepareDropIntervals(sessionId, [...aggregate.keys()])];
+  }
+
+  /** Replaces (or adds) members' rows in the cached server list of an outing. */
+  private _prepareRows(sessionId: number, rows: ReadonlyMap<number, SessionAttendee>): Prepared {
+    const base = this.live.attendees.get(sessionId) ?? [];
+    const next = base.map((a) => rows.get(a.member_id) ?? a);
+    for (const [memberId, row] of rows) if (!base.some((a) => a.member_id === memberId)) next.push(row);
+    const key = attendeesCacheKey(sessionId);
+    const text = jsonText(next.map((a) => a.toCacheJson()));
+    const kv = this._prepareSetKv(key, text);
+    return {
+      statements: kv.statements,
+      touchesQueue: false,
+      apply: () => {
+        kv.apply();
+        this.live.attendees.set(sessionId, next);
+        for (const memberId of rows.keys()) this.live.touchRow(sessionId, memberId);
+      },
+    };
+  }
+
+  private _prepareDropIntervals(sessionId: number, memberIds: readonly number[]): Prepared {
+    const ids = new Set(memberIds);
+    return {
+      statements: memberIds.map((m) => ({
+        sql: 'DELETE FROM local_intervals WHERE session_id = ? AND member_id = ?',
+        params: [sessionId, m],
+      })),
+      touchesQueue: false,
+      apply: () => {
+        const list = this._intervalsOf(sessionId);
+        if (list) this.live.intervals.set(sessionId, list.filter((r) => !ids.has(r.member_id)));
+        this.live.touchIntervals(sessionId);
+      },
+    };
   }
 
   async clearPendingActions(): Promise<void> {
-    await this._run([{ sql: 'DELETE FROM pending_actions' }]);
+    await this._commit(() => [
+      {
+        statements: [{ sql: 'DELETE FROM pending_actions' }],
+        touchesQueue: true,
+        apply: () => {
+          this.live.queuedMarks = new Map();
+        },
+      },
+    ]);
   }
 
   async pendingCount(): Promise<number> {
-    return count(await this._select<{ c: unknown }>('SELECT COUNT(*) AS c FROM pending_actions'));
+    await this._db();
+    if (this.live.pendingCount !== null) return this.live.pendingCount;
+    const c = count(await this._load(() => this._select<Row>(COUNT_PENDING.sql)));
+    this.live.pendingCount ??= c;
+    return this.live.pendingCount;
   }
 
   // ------------------------------------------------------- key-value cache
 
   async setKv(key: string, value: unknown): Promise<void> {
-    await this._run([this._setKvSql(key, value)]);
+    await this.applyAtomically([{ op: 'setKv', key, value }]);
+  }
+
+  private async _kvText(key: string): Promise<string | null> {
+    await this._db();
+    const known = this.live.kv.get(key);
+    if (known !== undefined) return known;
+    const rows = await this._load(() => this._select<{ v: string }>('SELECT v FROM cache_kv WHERE k = ? LIMIT 1', [key]));
+    const text = rows.length === 0 ? null : rows[0].v;
+    // A write that landed while this was read wins.
+    if (mirrored(key) && !this.live.kv.has(key)) this.live.kv.set(key, text);
+    return this.live.kv.get(key) ?? text;
   }
 
   /** The decoded value, or null when the key is absent. A stored text that is not JSON throws. */
   async getKv(key: string): Promise<unknown> {
-    const rows = await this._select<{ v: string }>('SELECT v FROM cache_kv WHERE k = ? LIMIT 1', [key]);
-    if (rows.length === 0) return null;
-    return JSON.parse(rows[0].v) as unknown;
+    const text = await this._kvText(key);
+    return text === null ? null : (JSON.parse(text) as unknown);
   }
 
   async deleteKv(key: string): Promise<void> {
-    await this._run([{ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [key] }]);
+    await this._commit(() => [
+      {
+        statements: [{ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [key] }],
+        touchesQueue: false,
+        apply: () => {
+          if (mirrored(key)) this.live.kv.set(key, null);
+          const m = ATTENDEES_KEY.exec(key);
+          if (m) this.live.attendees.delete(Number(m[1]));
+        },
+      },
+    ]);
+  }
+
+  // ------------------------------------------------ server attendee lists
+
+  /**
+   * The server's attendee list of an outing as this phone last had it, or
+   * null when none is cached. A cached value that is not a list of attendee
+   * records fails.
+   */
+  async serverAttendees(sessionId: number): Promise<SessionAttendee[] | null> {
+    const known = this.live.attendees.get(sessionId);
+    if (known) return known;
+    const value = await this.getKv(attendeesCacheKey(sessionId));
+    // A list set while the value was read is the newer one.
+    const meanwhile = this.live.attendees.get(sessionId);
+    if (meanwhile) return meanwhile;
+    if (!Array.isArray(value)) return null;
+    const list = SessionAttendee.listFromJson(value);
+    this.live.attendees.set(sessionId, list);
+    return list;
+  }
+
+  /**
+   * Stores a list just loaded from the server. `since` is `live.epoch` taken
+   * before the request went out: a member whose row this phone set while the
+   * request was out keeps that row (the answer may predate it). When nothing
+   * about the outing is queued and nothing was marked in it meanwhile, the
+   * server's list holds every mark this phone made there, and the phone's
+   * own intervals of that outing are let go in the same transaction.
+   */
+  async saveServerAttendees(sessionId: number, list: readonly SessionAttendee[], since: number): Promise<void> {
+    await this._queuedMarks();
+    await this.serverAttendees(sessionId).catch(() => null);
+    await this._commit(() => {
+      const live = this.live;
+      const current = live.attendees.get(sessionId) ?? [];
+      const kept = new Map<number, SessionAttendee>();
+      for (const a of current) if (live.rowSetSince(sessionId, a.member_id, since)) kept.set(a.member_id, a);
+      const next = list.map((a) => kept.get(a.member_id) ?? a);
+      for (const [memberId, a] of kept) if (!list.some((x) => x.member_id === memberId)) next.push(a);
+      const kv = this._prepareSetKv(attendeesCacheKey(sessionId), jsonText(next.map((a) => a.toCacheJson())));
+      const prepared: Prepared[] = [
+        {
+          statements: kv.statements,
+          touchesQueue: false,
+          apply: () => {
+            kv.apply();
+            live.attendees.set(sessionId, next);
+          },
+        },
+      ];
+      const settled = sessionId > 0 && !live.hasQueuedMarksIn(sessionId) && !live.intervalsWrittenSince(sessionId, since);
+      if (settled) {
+        prepared.push({
+          statements: [{ sql: 'DELETE FROM local_intervals WHERE session_id = ?', params: [sessionId] }],
+          touchesQueue: false,
+          apply: () => {
+            live.intervals.set(sessionId, []);
+          },
+        });
+      }
+      return prepared;
+    });
+  }
+
+  /**
+   * A mark this phone made straight on the server (a scan or a manual mark
+   * while online): the member's row of the cached list becomes the server's
+   * answer at once, and the phone's own intervals of that member, which the
+   * server has (nothing was queued, or the mark would have been queued too),
+   * stop standing in for it.
+   */
+  async applyDirectMark(sessionId: number, mark: DirectMark): Promise<void> {
+    await this._queuedMarks();
+    await this._members();
+    await this.serverAttendees(sessionId).catch(() => null);
+    await this._commit(() => {
+      const live = this.live;
+      const known = (live.attendees.get(sessionId) ?? []).find((a) => a.member_id === mark.memberId);
+      const member = live.members?.byId.get(mark.memberId);
+      const now = new Date();
+      const row = new SessionAttendee({
+        member_id: mark.memberId,
+        name: mark.name ?? known?.name ?? member?.name ?? `ID ${mark.memberId}`,
+        phone: known?.phone ?? '',
+        avatar_url: known?.avatar_url ?? null,
+        arrived_at: mark.arrivedAt ?? known?.arrived_at ?? now,
+        left_at: mark.present ? null : (mark.leftAt ?? now),
+        hours_total: mark.hours ?? known?.hours_total ?? null,
+        is_present: mark.present,
+      });
+      const prepared = [this._prepareRows(sessionId, new Map([[mark.memberId, row]]))];
+      if (!member || !live.hasQueuedMark(sessionId, member.qr_token)) {
+        prepared.push(this._prepareDropIntervals(sessionId, [mark.memberId]));
+      }
+      return prepared;
+    });
   }
 
   // ------------------------------------------------------------ local outing
 
-  async getLocalSession(): Promise<LumkaSession | null> {
-    const rows = await this._select<SessionRow>(
-      'SELECT id, title, location, started_at, closed_at, qr_token FROM local_session LIMIT 1',
-    );
-    if (rows.length === 0) return null;
-    const r = rows[0];
+
+  private _sessionFromRow(r: SessionRow): LumkaSession {
     const closedAt = r.closed_at === null ? null : fromMillis(Number(r.closed_at));
     return new LumkaSession({
       id: Number(r.id),
@@ -358,81 +772,102 @@ export class LocalDb {
     });
   }
 
-  async getLocalSessionClientId(): Promise<string | null> {
-    const rows = await this._select<{ client_action_id: string }>(
-      'SELECT client_action_id FROM local_session LIMIT 1',
+  private async _localSession() {
+    await this._db();
+    if (this.live.localSession !== undefined) return this.live.localSession;
+    const rows = await this._load(() =>
+      this._select<SessionRow & { client_action_id: string }>(
+        'SELECT id, title, location, started_at, closed_at, qr_token, client_action_id FROM local_session LIMIT 1',
+      ),
     );
-    return rows.length === 0 ? null : rows[0].client_action_id;
+    if (this.live.localSession === undefined) {
+      this.live.localSession =
+        rows.length === 0 ? null : { session: this._sessionFromRow(rows[0]), clientActionId: rows[0].client_action_id };
+    }
+    return this.live.localSession;
   }
+
+  async getLocalSession(): Promise<LumkaSession | null> {
+    return (await this._localSession())?.session ?? null;
+  }
+
+  async getLocalSessionClientId(): Promise<string | null> {
+    return (await this._localSession())?.clientActionId ?? null;
+  }
+
 
   /** Removes the local outing and the intervals of every outing, server ones included. */
   async deleteLocalSession(): Promise<void> {
-    await this._run([{ sql: 'DELETE FROM local_session' }, { sql: 'DELETE FROM local_intervals' }]);
+    await this._commit(() => [
+      {
+        statements: [{ sql: 'DELETE FROM local_session' }, { sql: 'DELETE FROM local_intervals' }],
+        touchesQueue: false,
+        apply: () => {
+          this.live.localSession = null;
+          for (const sessionId of this.live.intervals.keys()) this.live.touchIntervals(sessionId);
+          this.live.intervals.clear();
+        },
+      },
+    ]);
   }
 
   // -------------------------------------------------------------- intervals
 
-  async getOpenInterval(sessionId: number, memberId: number): Promise<OpenInterval | null> {
-    const rows = await this._select<{ id: number; arrived_at: number }>(
-      'SELECT id, arrived_at FROM local_intervals WHERE session_id = ? AND member_id = ? AND left_at IS NULL ' +
-        'ORDER BY arrived_at DESC LIMIT 1',
-      [sessionId, memberId],
+  /** An outing's intervals, read from the file the first time. */
+  private async _loadIntervals(sessionId: number): Promise<IntervalRow[]> {
+    await this._db();
+    const known = this._intervalsOf(sessionId);
+    if (known) return known;
+    const rows = await this._load(() =>
+      this._select<IntervalRow>('SELECT id, member_id, arrived_at, left_at FROM local_intervals WHERE session_id = ?', [
+        sessionId,
+      ]),
     );
-    if (rows.length === 0) return null;
-    return { id: Number(rows[0].id), arrived_at: fromMillis(Number(rows[0].arrived_at)) };
+    const again = this._intervalsOf(sessionId);
+    if (again) return again;
+    const list = rows.map((r) => ({
+      id: Number(r.id),
+      member_id: Number(r.member_id),
+      arrived_at: Number(r.arrived_at),
+      left_at: r.left_at === null ? null : Number(r.left_at),
+    }));
+    this.live.intervals.set(sessionId, list);
+    return list;
+  }
+
+
+
+
+  async getOpenInterval(sessionId: number, memberId: number): Promise<OpenInterval | null> {
+    let best: IntervalRow | null = null;
+    for (const r of await this._loadIntervals(sessionId)) {
+      if (r.member_id !== memberId || r.left_at !== null) continue;
+      if (!best || r.arrived_at > best.arrived_at) best = r;
+    }
+    return best ? { id: best.id, arrived_at: fromMillis(best.arrived_at) } : null;
   }
 
   async listIntervalsByMember(sessionId: number, memberId: number): Promise<IntervalRecord[]> {
-    const rows = await this._select<{ arrived_at: number; left_at: number | null }>(
-      'SELECT arrived_at, left_at FROM local_intervals WHERE session_id = ? AND member_id = ? ORDER BY arrived_at ASC',
-      [sessionId, memberId],
-    );
-    return rows.map((r) => ({
-      arrived_at: fromMillis(Number(r.arrived_at)),
-      left_at: r.left_at === null ? null : fromMillis(Number(r.left_at)),
-    }));
+    return (await this._loadIntervals(sessionId))
+      .filter((r) => r.member_id === memberId)
+      .sort((x, y) => x.arrived_at - y.arrived_at || x.id - y.id)
+      .map((r) => ({ arrived_at: fromMillis(r.arrived_at), left_at: r.left_at === null ? null : fromMillis(r.left_at) }));
   }
 
   /** Member id → presence in the outing; members without intervals there are absent. */
   async aggregateBySession(sessionId: number): Promise<Map<number, AggregateEntry>> {
-    const rows = await this._select<IntervalRow>(
-      'SELECT member_id, arrived_at, left_at FROM local_intervals WHERE session_id = ? ORDER BY arrived_at ASC',
-      [sessionId],
-    );
-    const acc = new Map<number, { first: number; last: number | null; hours: number; open: boolean }>();
-    for (const r of rows) {
-      const memberId = Number(r.member_id);
-      const arrived = Number(r.arrived_at);
-      let e = acc.get(memberId);
-      if (!e) {
-        e = { first: arrived, last: null, hours: 0.0, open: false };
-        acc.set(memberId, e);
-      }
-      if (arrived < e.first) e.first = arrived;
-      if (r.left_at === null) {
-        // An open interval adds no hours yet.
-        e.open = true;
-        continue;
-      }
-      const left = Number(r.left_at);
-      if (e.last === null || e.last < left) e.last = left;
-      // Whole seconds only: 59.9 s counts as 59.
-      const seconds = Math.trunc((left - arrived) / 1000);
-      e.hours += seconds / 3600.0;
-    }
-    const result = new Map<number, AggregateEntry>();
-    for (const [memberId, e] of acc) {
-      result.set(memberId, {
-        first_arrived: fromMillis(e.first),
-        last_left: e.last === null ? null : fromMillis(e.last),
-        total_hours: roundHalfAwayFromZero(e.hours * 100) / 100,
-        has_open: e.open,
-      });
-    }
-    return result;
+    return aggregateIntervals(await this._loadIntervals(sessionId));
   }
 
   // ---------------------------------------------------------- members cache
+
+  private async _members(): Promise<MembersIndex> {
+    await this._db();
+    if (this.live.members) return this.live.members;
+    const rows = await this._load(() => this._select<MemberRow>('SELECT id, name, qr_token FROM members_cache'));
+    this.live.members ??= new MembersIndex(rows.map(toMember));
+    return this.live.members;
+  }
 
   /**
    * Replaces the whole members cache in one transaction; on any failure the
@@ -443,20 +878,39 @@ export class LocalDb {
   async saveAllMembers(members: readonly MemberLite[]): Promise<void> {
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM members_cache' }];
     const waiting: string[] = [];
+    const listed: MemberLite[] = [];
     for (const m of members) {
       if (m.awaiting_approval) {
         waiting.push(m.qr_token);
         continue;
       }
+      listed.push(new MemberLite({ id: m.id, name: m.name, qr_token: m.qr_token }));
       statements.push({
         sql: 'INSERT INTO members_cache (id, name, qr_token) VALUES (?, ?, ?)',
         params: [m.id, m.name, m.qr_token],
       });
     }
-    if (waiting.length > 0) statements.push(this._setKvSql(KEY_AWAITING_APPROVAL, waiting));
-    else statements.push({ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [KEY_AWAITING_APPROVAL] });
-    const db = await this._db();
-    await db.batch(statements);
+    const kv: Prepared =
+      waiting.length > 0
+        ? this._prepareSetKv(KEY_AWAITING_APPROVAL, jsonText(waiting))
+        : {
+            statements: [{ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [KEY_AWAITING_APPROVAL] }],
+            touchesQueue: false,
+            apply: () => {
+              this.live.kv.set(KEY_AWAITING_APPROVAL, null);
+            },
+          };
+    const index = new MembersIndex(listed);
+    await this._commit(() => [
+      {
+        statements,
+        touchesQueue: false,
+        apply: () => {
+          this.live.members = index;
+        },
+      },
+      kv,
+    ]);
   }
 
   /** Whether the (trimmed) code belongs to an account that waited for approval at the last members refresh. */
@@ -467,48 +921,43 @@ export class LocalDb {
 
   /** Exact comparison: callers trim the scanned token. */
   async findMemberByQr(token: string): Promise<MemberLite | null> {
-    const rows = await this._select<MemberRow>(
-      'SELECT id, name, qr_token FROM members_cache WHERE qr_token = ? LIMIT 1',
-      [token],
-    );
-    return rows.length === 0 ? null : toMember(rows[0]);
+    return (await this._members()).byQr.get(token) ?? null;
   }
 
   async findMemberById(id: number): Promise<MemberLite | null> {
-    const rows = await this._select<MemberRow>('SELECT id, name, qr_token FROM members_cache WHERE id = ? LIMIT 1', [
-      id,
-    ]);
-    return rows.length === 0 ? null : toMember(rows[0]);
+    return (await this._members()).byId.get(id) ?? null;
   }
 
   /**
    * Up to 15 members whose name contains the query, in name order (byte
-   * order), ignoring case and the difference between ё and е. SQLite's own
-   * lower() knows only ASCII, so the matching is done here.
+   * order), ignoring case and the difference between ё and е.
    */
   async searchMembersCache(query: string): Promise<MemberLite[]> {
-    const needle = foldName(query);
-    const rows = await this._select<MemberRow>('SELECT id, name, qr_token FROM members_cache ORDER BY name');
-    const found: MemberLite[] = [];
-    for (const r of rows) {
-      if (!foldName(r.name).includes(needle)) continue;
-      found.push(toMember(r));
-      if (found.length === SEARCH_LIMIT) break;
-    }
-    return found;
+    return (await this._members()).search(query, SEARCH_LIMIT);
   }
 
   async membersCacheCount(): Promise<number> {
-    return count(await this._select<{ c: unknown }>('SELECT COUNT(*) AS c FROM members_cache'));
+    return (await this._members()).size;
   }
 
   // ------------------------------------------------------------ whole store
 
-  /** Empties the store, table by table; `keepPending` leaves the queue in place. */
+  /** Empties the store in one transaction; `keepPending` leaves the queue in place. */
   async wipe({ keepPending = false }: { keepPending?: boolean } = {}): Promise<void> {
     const tables = ['members_cache', 'cache_kv', 'pending_actions', 'local_attendance', 'local_intervals', 'local_session'];
-    await this._run(
-      tables.filter((t) => !(keepPending && t === 'pending_actions')).map((t) => ({ sql: `DELETE FROM ${t}` })),
-    );
+    await this._commit(() => [
+      {
+        statements: tables
+          .filter((t) => !(keepPending && t === 'pending_actions'))
+          .map((t) => ({ sql: `DELETE FROM ${t}` })),
+        touchesQueue: !keepPending,
+        apply: () => {
+          this.live.clear(keepPending);
+          this.live.members = new MembersIndex([]);
+          this.live.localSession = null;
+          if (!keepPending) this.live.queuedMarks = new Map();
+        },
+      },
+    ]);
   }
 }

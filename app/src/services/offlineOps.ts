@@ -4,7 +4,6 @@
 // and queued as a pending action that the sync service sends later.
 import { v4 as uuidv4 } from 'uuid';
 import { LumkaSession, SessionAttendee } from '../models/models';
-import { attendeesCacheKey } from './attendees';
 import type { LocalDb, LocalWrite } from './localDb';
 import type { SyncService } from './syncService';
 
@@ -13,7 +12,12 @@ export const LOCAL_QR_TOKEN = 'local';
 
 export type OfflineStore = Pick<
   LocalDb,
-  'applyAtomically' | 'listIntervalsByMember' | 'getOpenInterval' | 'getKv' | 'getLocalSessionClientId'
+  | 'applyAtomically'
+  | 'listIntervalsByMember'
+  | 'getOpenInterval'
+  | 'serverAttendees'
+  | 'aggregateBySession'
+  | 'getLocalSessionClientId'
 >;
 
 export interface OfflineOpsOptions {
@@ -31,6 +35,14 @@ export type SessionRef = { session_id: number } | { session_client_id: string | 
  * matched on the server, so it is refused instead of queued for ever.
  */
 export const LOCAL_OUTING_GONE_TEXT = 'Лумка уже передана на сервер. Обновите экран и отметьте ещё раз.';
+
+/** The refusal of an action about a local outing the phone no longer holds; its message is LOCAL_OUTING_GONE_TEXT. */
+export class LocalOutingGoneError extends Error {
+  constructor() {
+    super(LOCAL_OUTING_GONE_TEXT);
+    this.name = 'LocalOutingGoneError';
+  }
+}
 
 export class OfflineOps {
   constructor(private readonly options: OfflineOpsOptions) {}
@@ -122,12 +134,29 @@ export class OfflineOps {
     await this._tryFlush();
   }
 
-  /** The member's presence as this phone knows it: its own intervals first, else the cached server list. */
+  /**
+   * The member's presence as this phone knows it: its own intervals first,
+   * else the cached server list. In a server outing the phone holds
+   * intervals of a member only while a mark of that member is still queued
+   * (LocalDb.removeAccepted): after that the server's list decides.
+   */
   async isPresent(session: LumkaSession, memberId: number): Promise<boolean> {
     const intervals = await this.options.db.listIntervalsByMember(session.id, memberId);
     if (intervals.length > 0) return intervals.some((i) => i.left_at === null);
     const attendee = await this._serverAttendee(session, memberId);
     return attendee?.is_present === true;
+  }
+
+  /** `isPresent` of several members at once (a page of search results), in one step over the working set. */
+  async presentAmong(session: LumkaSession, memberIds: readonly number[]): Promise<Map<number, boolean>> {
+    const aggregate = await this.options.db.aggregateBySession(session.id);
+    const server = (await this.options.db.serverAttendees(session.id)) ?? [];
+    const result = new Map<number, boolean>();
+    for (const id of memberIds) {
+      const own = aggregate.get(id);
+      result.set(id, own ? own.has_open : server.find((a) => a.member_id === id)?.is_present === true);
+    }
+    return result;
   }
 
   async sessionRef(session: LumkaSession): Promise<SessionRef> {
@@ -138,19 +167,14 @@ export class OfflineOps {
   /** The session reference of an action about to be queued; fails when it could never be delivered. */
   private async _deliverableRef(session: LumkaSession): Promise<SessionRef> {
     const ref = await this.sessionRef(session);
-    if ('session_client_id' in ref && ref.session_client_id === null) throw new Error(LOCAL_OUTING_GONE_TEXT);
+    if ('session_client_id' in ref && ref.session_client_id === null) throw new LocalOutingGoneError();
     return ref;
   }
 
   /** The member's row of the cached server attendee list, or null. An unreadable row fails. */
   async _serverAttendee(session: LumkaSession, memberId: number): Promise<SessionAttendee | null> {
-    const cached = await this.options.db.getKv(attendeesCacheKey(session.id));
-    if (!Array.isArray(cached)) return null;
-    for (const item of cached) {
-      const attendee = SessionAttendee.fromJson(item);
-      if (attendee.member_id === memberId) return attendee;
-    }
-    return null;
+    const cached = await this.options.db.serverAttendees(session.id);
+    return cached?.find((a) => a.member_id === memberId) ?? null;
   }
 
   /** Sends the queue now if the server is reachable; a failure leaves it for the next trigger. */

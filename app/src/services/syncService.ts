@@ -21,7 +21,8 @@ export interface QueuedAction {
 /** What the sync service needs of the local database (LocalDb has it). */
 export interface SyncStore {
   listPendingActions(): Promise<QueuedAction[]>;
-  deletePendingAction(id: string): Promise<void>;
+  /** Takes the accepted actions off the queue at once (one statement, one transaction). */
+  removeAccepted(ids: readonly string[]): Promise<void>;
   pendingCount(): Promise<number>;
 }
 
@@ -119,20 +120,22 @@ export class SyncService extends Observable {
     // this very request can be taken off the queue, and only once: a result
     // naming anything else says nothing about what the server applied.
     const sent = new Set(chunk.map((a) => a.id));
-    let removed = 0;
+    const accepted: string[] = [];
     for (const result of results) {
       if (!isObject(result)) continue;
       const { id, status, message } = result;
       if (status === 'ok' || status === 'duplicate') {
         if (typeof id !== 'string' || !sent.has(id)) continue;
         sent.delete(id);
-        await this.options.db.deletePendingAction(id);
-        removed++;
+        accepted.push(id);
       } else {
         this._lastError = typeof message === 'string' && message !== '' ? message : SYNC_FAILED_MESSAGE;
       }
     }
-    return removed;
+    // The whole chunk's accepted actions leave the queue together, and the
+    // queue is counted again in the same step; nothing is told per action.
+    await this.options.db.removeAccepted(accepted);
+    return accepted.length;
   }
 
   private _startTimer(): void {

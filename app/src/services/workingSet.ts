@@ -1,0 +1,215 @@
+// The live outing's working set: what a mark and a search keystroke read,
+// held in memory so that neither waits for the database. LocalDb fills each
+// part from the file the first time it is asked for it, changes it after
+// every write it commits (never before: a failed write leaves it as it was)
+// and empties it when the store is wiped. The file stays the durable record;
+// nothing here is written anywhere else.
+import { Observable } from '../lib/observable';
+import type { LumkaSession, MemberLite, SessionAttendee } from '../models/models';
+
+/** One row of `local_intervals`, times in milliseconds. */
+export interface IntervalRow {
+  id: number;
+  member_id: number;
+  arrived_at: number;
+  left_at: number | null;
+}
+
+/** One member's presence in one outing, computed from this phone's intervals. */
+export interface AggregateEntry {
+  first_arrived: Date;
+  last_left: Date | null;
+  total_hours: number;
+  has_open: boolean;
+}
+
+/** A queued "scan_qr" action about a server outing: whose mark, in which outing. */
+export interface QueuedMark {
+  sessionId: number;
+  token: string;
+}
+
+export interface LocalSessionRecord {
+  session: LumkaSession;
+  clientActionId: string;
+}
+
+/** Lower-case (Unicode, not locale-bound) with ё read as е, so "Семён" and "семен" meet. */
+export function foldName(text: string): string {
+  return text.toLowerCase().replaceAll('ё', 'е');
+}
+
+/**
+ * The order SQLite's default collation gives texts: their UTF-8 bytes, which
+ * is code point order. JavaScript compares UTF-16 units, which differs only
+ * where a surrogate pair meets a unit of U+E000–U+FFFF; those are moved into
+ * place here.
+ */
+export function compareBytes(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800) x += x <= 0xdfff ? 0x2000 : -0x800;
+    if (y >= 0xd800) y += y <= 0xdfff ? 0x2000 : -0x800;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Math.round sends -0.5 up to 0; hours are rounded half away from zero. */
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Member id → presence, from one outing's intervals; members without intervals are absent. */
+export function aggregateIntervals(rows: readonly IntervalRow[]): Map<number, AggregateEntry> {
+  const ordered = [...rows].sort((x, y) => x.arrived_at - y.arrived_at || x.id - y.id);
+  const acc = new Map<number, { first: number; last: number | null; hours: number; open: boolean }>();
+  for (const r of ordered) {
+    let e = acc.get(r.member_id);
+    if (!e) {
+      e = { first: r.arrived_at, last: null, hours: 0.0, open: false };
+      acc.set(r.member_id, e);
+    }
+    if (r.arrived_at < e.first) e.first = r.arrived_at;
+    if (r.left_at === null) {
+      // An open interval adds no hours yet.
+      e.open = true;
+      continue;
+    }
+    if (e.last === null || e.last < r.left_at) e.last = r.left_at;
+    // Whole seconds only: 59.9 s counts as 59.
+    e.hours += Math.trunc((r.left_at - r.arrived_at) / 1000) / 3600.0;
+  }
+  const result = new Map<number, AggregateEntry>();
+  for (const [memberId, e] of acc) {
+    result.set(memberId, {
+      first_arrived: new Date(e.first),
+      last_left: e.last === null ? null : new Date(e.last),
+      total_hours: roundHalfAwayFromZero(e.hours * 100) / 100,
+      has_open: e.open,
+    });
+  }
+  return result;
+}
+
+/** The members cache, indexed by id, by QR token and by folded name in name order. */
+export class MembersIndex {
+  readonly byId = new Map<number, MemberLite>();
+  readonly byQr = new Map<string, MemberLite>();
+  private readonly _byName: { folded: string; member: MemberLite }[];
+
+  constructor(members: readonly MemberLite[]) {
+    for (const m of members) {
+      this.byId.set(m.id, m);
+      this.byQr.set(m.qr_token, m);
+    }
+    this._byName = members
+      .map((member) => ({ folded: foldName(member.name), member }))
+      .sort((x, y) => compareBytes(x.member.name, y.member.name) || x.member.id - y.member.id);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** The first `limit` members in name order whose folded name contains the folded query. */
+  search(query: string, limit: number): MemberLite[] {
+    const needle = foldName(query);
+    const found: MemberLite[] = [];
+    for (const { folded, member } of this._byName) {
+      if (!folded.includes(needle)) continue;
+      found.push(member);
+      if (found.length === limit) break;
+    }
+    return found;
+  }
+}
+
+const memberKey = (sessionId: number, memberId: number): string => `${sessionId}:${memberId}`;
+
+/**
+ * The parts, each null (or absent from its map) until first read. Listeners
+ * are told after every change of intervals or attendee rows, which is what a
+ * screen showing the running outing draws from.
+ */
+export class WorkingSet extends Observable {
+  members: MembersIndex | null = null;
+  /** Intervals of the outings read so far, by outing id. */
+  readonly intervals = new Map<number, IntervalRow[]>();
+  /** Id the next interval gets; AUTOINCREMENT's own rule, kept here so a write needs no read-back. */
+  nextIntervalId: number | null = null;
+  /** Small cache_kv values as stored (JSON text), null for a key known to be absent. */
+  readonly kv = new Map<string, string | null>();
+  /** The server's attendee list of an outing as last received or cached. */
+  readonly attendees = new Map<number, SessionAttendee[]>();
+  pendingCount: number | null = null;
+  /** Queued marks about server outings, by action id. */
+  queuedMarks: Map<string, QueuedMark> | null = null;
+  /** The local outing row; undefined until read. */
+  localSession: LocalSessionRecord | null | undefined = undefined;
+
+  /** Commits applied so far; a read from the file that saw this move reads again. */
+  commits = 0;
+  /** Moves on with every write that changes intervals or attendee rows. */
+  private _epoch = 0;
+  /** Outing id → epoch of its last interval write. */
+  private readonly _intervalsAt = new Map<number, number>();
+  /** "outing:member" → epoch at which this phone last set the member's server row. */
+  private readonly _rowsAt = new Map<string, number>();
+
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  touchIntervals(sessionId: number): void {
+    this._intervalsAt.set(sessionId, ++this._epoch);
+  }
+
+  touchRow(sessionId: number, memberId: number): void {
+    this._rowsAt.set(memberKey(sessionId, memberId), ++this._epoch);
+  }
+
+  intervalsWrittenSince(sessionId: number, epoch: number): boolean {
+    return (this._intervalsAt.get(sessionId) ?? 0) > epoch;
+  }
+
+  rowSetSince(sessionId: number, memberId: number, epoch: number): boolean {
+    return (this._rowsAt.get(memberKey(sessionId, memberId)) ?? 0) > epoch;
+  }
+
+  /** Whether a mark of this member (by QR token) in this server outing is still queued. */
+  hasQueuedMark(sessionId: number, token: string): boolean {
+    if (!this.queuedMarks) return false;
+    for (const m of this.queuedMarks.values()) if (m.sessionId === sessionId && m.token === token) return true;
+    return false;
+  }
+
+  hasQueuedMarksIn(sessionId: number): boolean {
+    if (!this.queuedMarks) return false;
+    for (const m of this.queuedMarks.values()) if (m.sessionId === sessionId) return true;
+    return false;
+  }
+
+  /** Forgets everything (the queue's part too unless `keepQueue`); the next reads load from the file. */
+  clear(keepQueue: boolean): void {
+    this.members = null;
+    this.intervals.clear();
+    this.kv.clear();
+    this.attendees.clear();
+    this.localSession = undefined;
+    this._intervalsAt.clear();
+    this._rowsAt.clear();
+    this._epoch++;
+    if (!keepQueue) {
+      this.pendingCount = null;
+      this.queuedMarks = null;
+    }
+  }
+
+  changed(): void {
+    this.notify();
+  }
+}
