@@ -58,6 +58,7 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['GET', '/api/sessions/:id', '/api/sessions/{outing}', undefined, 'member'],
   ['PATCH', '/api/sessions/:id/description', '/api/sessions/{outing}/description', { description: null }, 'admin'],
   ['POST', '/api/attendance/checkin', '/api/attendance/checkin', {}, 'member'],
+  ['POST', '/api/attendance/leave', '/api/attendance/leave', {}, 'member'],
   ['POST', '/api/attendance/scan-qr', '/api/attendance/scan-qr', { member_qr_token: 'x' }, 'admin'],
   ['GET', '/api/admin/search-members', '/api/admin/search-members?q=%D0%A2%D0%B5', undefined, 'admin'],
   ['POST', '/api/admin/manual-checkin', '/api/admin/manual-checkin', { member_id: 1 }, 'admin'],

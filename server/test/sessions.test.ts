@@ -101,6 +101,29 @@ describe('a live outing', () => {
     await post(`/api/sessions/${opened.json.id}/close`);
   });
 
+  it("a member's own leave ends a stay and never begins one", async () => {
+    const opened = await post('/api/sessions/', { title: 'Только уход' });
+    // Not present: refused, and nothing is recorded.
+    const early = await post('/api/attendance/leave', {}, memberToken);
+    expect([early.status, early.json.detail]).toEqual([409, 'Вы сейчас не отмечены на лумке']);
+    const before = await get(`/api/sessions/${opened.json.id}`, memberToken);
+    expect(before.json.attendees.some((a: { member_id: number }) => a.member_id === member.id)).toBe(false);
+
+    await post('/api/attendance/scan-qr', { member_qr_token: member.qr_token });
+    s.clock.now += 30 * MIN;
+    const left = await post('/api/attendance/leave', {}, memberToken);
+    expectShape(left.json, CHECKIN, 'leave');
+    expect(left.json).toMatchObject({ action: 'left', member_id: member.id, hours_total: 0.5 });
+    // Pressed again on a screen that still shows the member present: still no arrival.
+    const again = await post('/api/attendance/leave', {}, memberToken);
+    expect(again.status).toBe(409);
+    const after = await get(`/api/sessions/${opened.json.id}`, memberToken);
+    const mine = after.json.attendees.find((a: { member_id: number }) => a.member_id === member.id);
+    expect(mine).toMatchObject({ is_present: false, hours_total: 0.5 });
+    await post(`/api/sessions/${opened.json.id}/close`);
+    expect((await post('/api/attendance/leave', {}, memberToken)).json.detail).toBe('Сейчас нет активной лумки');
+  });
+
   it('refuses an unknown QR code and a scan without a running outing', async () => {
     expect((await post('/api/attendance/scan-qr', { member_qr_token: member.qr_token })).json.detail).toBe(
       'Сейчас нет активной лумки',

@@ -622,6 +622,11 @@ export class ApiClient extends Observable {
     return CheckinResult.fromJson(await this._post('/api/attendance/checkin', {}));
   }
 
+  /** The signed-in member's own leave; the server refuses it (409) when the member is not present. */
+  async myLeave(): Promise<CheckinResult> {
+    return CheckinResult.fromJson(await this._post('/api/attendance/leave', {}));
+  }
+
   /**
    * Fails with `PendingApprovalError` when the code belongs to an account
    * that still waits for approval: nothing is marked then.

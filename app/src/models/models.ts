@@ -350,10 +350,23 @@ export class CheckinResult {
   /** "arrived", or another value for a leave. */
   readonly action: string;
   readonly hours_total: number | null;
+  /** The member marked, and the stay the mark began or ended (for the phone's copy of the list). */
+  readonly member_id: number | null;
+  readonly arrived_at: Date | null;
+  readonly left_at: Date | null;
 
-  constructor(f: { action: string; hours_total?: number | null }) {
+  constructor(f: {
+    action: string;
+    hours_total?: number | null;
+    member_id?: number | null;
+    arrived_at?: Date | null;
+    left_at?: Date | null;
+  }) {
     this.action = f.action;
     this.hours_total = f.hours_total ?? null;
+    this.member_id = f.member_id ?? null;
+    this.arrived_at = f.arrived_at ?? null;
+    this.left_at = f.left_at ?? null;
   }
 
   static readonly schema = record(
@@ -365,7 +378,8 @@ export class CheckinResult {
       arrived_at: moment,
       left_at: opt(moment),
     },
-    ({ action, hours_total }) => new CheckinResult({ action, hours_total }),
+    ({ action, hours_total, member_id, arrived_at, left_at }) =>
+      new CheckinResult({ action, hours_total, member_id, arrived_at, left_at }),
   );
 
   static fromJson(json: unknown): CheckinResult {

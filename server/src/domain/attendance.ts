@@ -11,8 +11,19 @@ export function requireActive(ctx: Context): SessionRow {
   return s;
 }
 
+export const NOT_PRESENT_TEXT = 'Вы сейчас не отмечены на лумке';
+
 /** Arrival when absent, leave when present; answers the check-in result. */
 export function toggleNow(ctx: Context, session: SessionRow, member: MemberRow) {
+  return markNow(ctx, session, member, false);
+}
+
+/** A leave only: refused with 409 when the member is not present. */
+export function leaveNow(ctx: Context, session: SessionRow, member: MemberRow) {
+  return markNow(ctx, session, member, true);
+}
+
+function markNow(ctx: Context, session: SessionRow, member: MemberRow, leaveOnly: boolean) {
   const now = ctx.now();
   const { action, arrivedAt } = ctx.write(() => {
     const open = ctx.sessions.openInterval(session.id, member.id);
@@ -20,6 +31,7 @@ export function toggleNow(ctx: Context, session: SessionRow, member: MemberRow) 
       ctx.sessions.leave(session, member.id, Math.max(now, open.arrived_at as number));
       return { action: 'left' as const, arrivedAt: open.arrived_at as number };
     }
+    if (leaveOnly) throw new HttpError(409, NOT_PRESENT_TEXT);
     ctx.sessions.arrive(session, member.id, now, now, false);
     return { action: 'arrived' as const, arrivedAt: now };
   });

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { pendingJson } from '../domain/approvals';
-import { requireActive, toggleNow } from '../domain/attendance';
+import { leaveNow, requireActive, toggleNow } from '../domain/attendance';
 import { avatarUrl, isGhost, memberHoursInSession } from '../domain/views';
 import { EMPTY_BODY, HttpError, me, str } from '../http';
 
@@ -11,6 +11,13 @@ export default async function attendanceRoutes(app: FastifyInstance, { ctx }: { 
   app.post('/api/attendance/checkin', { config: { access: 'member' }, schema: { body: EMPTY_BODY } }, async (req) => {
     const session = requireActive(ctx);
     return toggleNow(ctx, session, me(req));
+  });
+
+  // A member's own leave, never an arrival: a screen that still shows the
+  // member present when they are not is told so.
+  app.post('/api/attendance/leave', { config: { access: 'member' }, schema: { body: EMPTY_BODY } }, async (req) => {
+    const session = requireActive(ctx);
+    return leaveNow(ctx, session, me(req));
   });
 
   app.post<{ Body: { member_qr_token: string } }>(
