@@ -228,8 +228,19 @@ describe('record getters and defaults', () => {
 
   it('keeps only the fields a record names', () => {
     const c = CheckinResult.fromJson(checkinJson({ hours_total: 2 }));
-    expect({ ...c }).toEqual({ action: 'arrived', hours_total: 2 });
-    expect({ ...ManualCheckinResult.fromJson(manualJson({ created: true })) }).toEqual({ name: 'Анна', is_here: false });
+    // The member and the stay's times are kept for the phone's copy of the attendee list.
+    expect({ ...c }).toEqual({
+      action: 'arrived',
+      hours_total: 2,
+      member_id: 7,
+      arrived_at: new Date(Date.UTC(2024, 4, 3, 10, 5)),
+      left_at: null,
+    });
+    expect({ ...ManualCheckinResult.fromJson(manualJson({ created: true })) }).toEqual({
+      name: 'Анна',
+      is_here: false,
+      member_id: 7,
+    });
     expect({ ...MemberLite.fromJson(liteJson({ avatar_url: '/a.png' })) }).toEqual({ id: 7, name: 'Анна', qr_token: 'qr-7', awaiting_approval: false });
     expect(MemberLite.fromJson(liteJson({ awaiting_approval: true })).awaiting_approval).toBe(true);
     expect({ ...MemberStats.fromJson(statsJson({ total_hours: 3 })) }).toEqual({ sessions_count: 4, total_hours: 3 });

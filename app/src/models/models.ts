@@ -396,15 +396,17 @@ export class CheckinResult {
 export class ManualCheckinResult {
   readonly name: string;
   readonly is_here: boolean;
+  readonly member_id: number;
 
-  constructor(f: { name: string; is_here?: boolean }) {
+  constructor(f: { name: string; is_here?: boolean; member_id?: number }) {
     this.name = f.name;
     this.is_here = f.is_here ?? false;
+    this.member_id = f.member_id ?? 0;
   }
 
   static readonly schema = record(
     { name: text, is_here: def(bool, false), member_id: int, created: opt(bool) },
-    ({ name, is_here }) => new ManualCheckinResult({ name, is_here }),
+    ({ name, is_here, member_id }) => new ManualCheckinResult({ name, is_here, member_id }),
   );
 
   static fromJson(json: unknown): ManualCheckinResult {

@@ -114,7 +114,8 @@ describe('SyncFollower', () => {
     ['a flush the server rejects', [[true, 3, false], [true, 3, false], [false, 3, false]]],
     ['a partly accepted flush', [[true, 3, false], [true, 1, false], [false, 1, true]]],
     ['a flush that fails without a recount', [[true, 3, false], [false, 3, false]]],
-    ['a mark queued elsewhere, then a recount that changes nothing', [[false, 4, true], [false, 4, false]]],
+    ['a mark queued (drawn from the store, no reload), then a recount that changes nothing', [[false, 4, false], [false, 4, false]]],
+    ['the queue cleared by hand', [[false, 0, true]]],
   ])('%s', (_label, steps) => {
     const f = new SyncFollower({ syncing: false, pendingCount: 3 });
     for (const [syncing, pending, refresh] of steps) {

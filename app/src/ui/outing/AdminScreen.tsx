@@ -21,6 +21,8 @@ import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
 import { approvalsButtonCount, OFFLINE_PENDING_SCAN } from '../accounts/approvalRules';
 import { useApprovalChoice } from '../accounts/useApprovalChoice';
 import '../accounts/approvals.css';
+import { LocalOutingGoneError } from '../../services/offlineOps';
+import { errorText } from '../../lib/errorText';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
 import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
@@ -147,7 +149,14 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       );
       return;
     }
-    const present = await offlineOps.toggle(outing, member.id, member.qr_token);
+    let present: boolean;
+    try {
+      present = await offlineOps.toggle(outing, member.id, member.qr_token);
+    } catch (e) {
+      // The local outing went to the server meanwhile: say so, as every other mark does.
+      if (e instanceof LocalOutingGoneError) showToast('Ошибка: ' + errorText(e), 'error');
+      throw e;
+    }
     if (present) showToast(`${member.name} — прибытие ✓`, 'success');
     else showToast(`${member.name} — уход`, 'leave');
     await appState.refreshActiveSession();
@@ -207,6 +216,19 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
           const result = await api.adminScanQr(text);
           if (result.isArrived) showToast('Прибытие отмечено ✓', 'success');
           else showToast(`Уход: ${hours2(result.hours_total)} ч`, 'leave');
+          // This phone's view of the member follows the server's answer at once.
+          if (result.member_id !== null) {
+            await localDb
+              .applyDirectMark(outing.id, {
+                memberId: result.member_id,
+                name: null,
+                present: result.isArrived,
+                arrivedAt: result.arrived_at,
+                leftAt: result.left_at,
+                hours: result.hours_total,
+              })
+              .catch(() => undefined);
+          }
           attendanceSignal.changed();
         } catch (e) {
           if (e instanceof PendingApprovalError) await approveScanned(e, text);

@@ -6,7 +6,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiError } from '../../api/apiClient';
-import { AdminSearchEntry, type LumkaSession } from '../../models/models';
+import { AdminSearchEntry, type LumkaSession, type ManualCheckinResult } from '../../models/models';
 import { useAlive } from '../widgets/useObservable';
 import { ScreenHeader } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
@@ -55,6 +55,19 @@ export function AdminSearchScreen(): ReactElement {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
 
+  /** This phone's view of the member follows the server's answer to a direct mark at once. */
+  const applyDirect = (outing: LumkaSession, r: ManualCheckinResult): Promise<void> =>
+    localDb
+      .applyDirectMark(outing.id, {
+        memberId: r.member_id,
+        name: r.name,
+        present: r.is_here,
+        arrivedAt: null,
+        leftAt: null,
+        hours: null,
+      })
+      .catch(() => undefined);
+
   const setLast = (q: string): void => {
     lastQueryRef.current = q;
     setLastQuery(q);
@@ -63,12 +76,11 @@ export function AdminSearchScreen(): ReactElement {
   const searchOffline = useCallback(
     async (query: string, outing: LumkaSession): Promise<AdminSearchEntry[]> => {
       const found = await localDb.searchMembersCache(query);
-      const entries: AdminSearchEntry[] = [];
-      for (const m of found) {
-        const here = await offlineOps.isPresent(outing, m.id);
-        entries.push(new AdminSearchEntry({ id: m.id, name: m.name, is_ghost: false, is_here: here }));
-      }
-      return entries;
+      const here = await offlineOps.presentAmong(
+        outing,
+        found.map((m) => m.id),
+      );
+      return found.map((m) => new AdminSearchEntry({ id: m.id, name: m.name, is_ghost: false, is_here: here.get(m.id) === true }));
     },
     [localDb, offlineOps],
   );
@@ -140,6 +152,7 @@ export function AdminSearchScreen(): ReactElement {
         const r = await api.adminManualToggle(entry.id);
         if (r.is_here) showToast(`${r.name}: прибытие ✓`, 'success');
         else showToast(`${r.name}: уход зафиксирован`, 'leave');
+        if (outing) await applyDirect(outing, r);
         attendanceSignal.changed();
         void search(lastQueryRef.current);
       } catch (e) {
@@ -176,6 +189,8 @@ export function AdminSearchScreen(): ReactElement {
     try {
       const r = await api.adminCreateMember(name);
       showToast(`${r.name}: создан и отмечен на лумке ✓`, 'success');
+      const outing = appState.activeSession;
+      if (outing) await applyDirect(outing, r);
       attendanceSignal.changed();
       if (!alive.current) return;
       setText(name);

@@ -16,8 +16,9 @@ import {
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
-import { loadAttendees } from '../../services/attendees';
-import { OfflineOps } from '../../services/offlineOps';
+import { currentAttendees, loadAttendees } from '../../services/attendees';
+import { LocalOutingGoneError, OfflineOps } from '../../services/offlineOps';
+import { ApiError } from '../../api/apiClient';
 import { useAlive, useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
@@ -243,12 +244,28 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       const id = appState.activeSession?.id ?? null;
       if (id !== listFor.current) void refreshRef.current(false);
     });
+    // Every committed write of the local store (a mark here or on the admin
+    // tab, a flush, a list stored) redraws the list from the working set:
+    // an update in memory, not a reload.
+    let drawn = 0;
+    const offLive = localDb.live.subscribe(() => {
+      const session = appState.activeSession;
+      if (!session || listFor.current !== session.id) return;
+      const ticket = ++drawn;
+      currentAttendees(localDb, session).then(
+        (list) => {
+          if (ticket === drawn && alive.current && appState.activeSession?.id === session.id) setAttendees(list);
+        },
+        () => undefined,
+      );
+    });
     return () => {
       offSync();
       offMarks();
       offState();
+      offLive();
     };
-  }, [sync, appState]);
+  }, [sync, appState, localDb, alive]);
 
   const me = appState.me;
   const session = appState.activeSession;
@@ -260,12 +277,13 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     if (!member || !outing) return;
     setBusy(true);
     try {
+      // The list follows the store's own notice of the mark.
       const present = await offlineOps.toggle(outing, member.id, member.qr_token);
       if (present) showToast('Отметка прибытия принята ✓', 'success');
       else showToast('Уход зафиксирован', 'leave');
-      await refresh();
-    } catch {
-      // The mark did not happen; the button is simply usable again.
+    } catch (e) {
+      // Otherwise the mark did not happen and the button is simply usable again.
+      if (e instanceof LocalOutingGoneError) showToast('Ошибка: ' + errorText(e), 'error');
     }
     if (alive.current) setBusy(false);
   };
@@ -277,11 +295,15 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     }
     setBusy(true);
     try {
-      await api.myCheckin();
+      // Only ever a leave: a screen that is behind the server must not turn
+      // the member's "I am leaving" into an arrival.
+      await api.myLeave();
       showToast('Уход зафиксирован', 'leave');
       void refresh();
     } catch (e) {
       showToast(isNetworkError(e) ? 'Нет связи с сервером. Попробуйте ещё раз.' : failureText(e), 'error');
+      // Not present on the server (or no outing any more): show what it knows.
+      if (e instanceof ApiError && e.statusCode === 409) void refresh();
     }
     if (alive.current) setBusy(false);
   };
@@ -316,7 +338,6 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
       if (present) showToast(`${a.name} — прибытие отмечено ✓`, 'success');
       else showToast(`${a.name} — уход зафиксирован`, 'leave');
-      void refresh();
     } catch (e) {
       showToast('Ошибка: ' + errorText(e), 'error');
     }

@@ -160,9 +160,10 @@ export interface SyncSnapshot {
  * reload resolves the running outing, and that flushes the queue whenever
  * actions wait; reloading after every flush would therefore send a queue the
  * server keeps rejecting again and again. So the screen reloads when a flush
- * ends having removed actions, and when the queue length changes outside a
- * flush (a mark queued elsewhere, the queue cleared by hand). A flush that
- * removed nothing (rejections, no connection, empty queue) leads to no
+ * ends having removed actions, and when the queue shrinks outside a flush
+ * (cleared by hand). A mark queued here or on another tab needs no reload:
+ * the screen draws it from the local store's notice of the write. A flush
+ * that removed nothing (rejections, no connection, empty queue) leads to no
  * reload; the sync service's own timer retries rejected actions.
  */
 export class SyncFollower {
@@ -183,6 +184,6 @@ export class SyncFollower {
       return false;
     }
     if (prev.syncing) return now.pendingCount < this._pendingAtFlushStart;
-    return now.pendingCount !== prev.pendingCount;
+    return now.pendingCount < prev.pendingCount;
   }
 }
