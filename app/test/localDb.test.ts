@@ -200,6 +200,91 @@ describe('a version 1 file', () => {
   });
 });
 
+describe('a version 2 file', () => {
+  let dir: string;
+  let file: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'lumka-localdb-'));
+    file = path.join(dir, 'lumka_local.db');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const TABLES = ['members_cache', 'cache_kv', 'pending_actions', 'local_attendance', 'local_intervals', 'local_session'];
+
+  /** The file the previous app left: the six tables, a row or more in each, no index of its own. */
+  function writeVersion2(): void {
+    const db = new Database(file);
+    db.exec(`
+      CREATE TABLE members_cache (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qr_token TEXT NOT NULL UNIQUE);
+      CREATE TABLE cache_kv (k TEXT PRIMARY KEY, v TEXT NOT NULL, updated_at INTEGER NOT NULL);
+      CREATE TABLE pending_actions (id TEXT PRIMARY KEY, kind TEXT NOT NULL, happened_at INTEGER NOT NULL,
+        payload TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE local_attendance (session_id INTEGER NOT NULL, member_id INTEGER NOT NULL,
+        arrived_at INTEGER NOT NULL, left_at INTEGER, PRIMARY KEY (session_id, member_id));
+      CREATE TABLE local_intervals (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id INTEGER NOT NULL,
+        member_id INTEGER NOT NULL, arrived_at INTEGER NOT NULL, left_at INTEGER);
+      CREATE TABLE local_session (id INTEGER PRIMARY KEY, title TEXT NOT NULL, location TEXT,
+        started_at INTEGER NOT NULL, closed_at INTEGER, qr_token TEXT NOT NULL, client_action_id TEXT NOT NULL UNIQUE);
+    `);
+    db.prepare('INSERT INTO members_cache VALUES (?, ?, ?)').run(7, 'Ольга Семёнова', 'qr-7');
+    db.prepare('INSERT INTO members_cache VALUES (?, ?, ?)').run(3, 'Артём Ёлкин', 'qr-3');
+    db.prepare('INSERT INTO cache_kv VALUES (?, ?, ?)').run('session_-5_attendees', '[]', 5);
+    db.prepare('INSERT INTO cache_kv VALUES (?, ?, ?)').run('me', '{"id":7}', 6);
+    const payload = '{"member_qr_token":"qr-3","session_client_id":"create-5","intent":"arrive"}';
+    db.prepare('INSERT INTO pending_actions VALUES (?, ?, ?, ?, ?)').run('a-1', 'scan_qr', at(10).getTime(), payload, 1);
+    db.prepare('INSERT INTO local_attendance VALUES (?, ?, ?, ?)').run(-5, 7, at(9).getTime(), null);
+    const interval = db.prepare('INSERT INTO local_intervals (session_id, member_id, arrived_at, left_at) VALUES (?, ?, ?, ?)');
+    interval.run(-5, 7, at(9).getTime(), at(9, 30).getTime());
+    interval.run(-5, 3, at(10).getTime(), null);
+    interval.run(-5, 7, at(11).getTime(), null);
+    db.prepare('DELETE FROM local_intervals WHERE id = 3').run();
+    db.prepare('INSERT INTO local_session VALUES (?, ?, ?, ?, ?, ?, ?)').run(-5, 'Лес', null, at(9).getTime(), null, 'local', 'create-5');
+    db.pragma('user_version = 2');
+    db.close();
+  }
+
+  function dump(): Record<string, unknown[]> {
+    const db = new Database(file, { readonly: true });
+    try {
+      return Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+    } finally {
+      db.close();
+    }
+  }
+
+  it('gains the intervals index and version 3, every row and column as it was', async () => {
+    writeVersion2();
+    const before = dump();
+    const { db, raw } = openDb(() => openBetterSqliteDriver(file));
+    const d = await raw();
+    expect(await userVersion(d)).toBe(3);
+    expect(await d.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
+      { name: 'local_intervals_session_member' },
+    ]);
+    const plan = await d.select<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT id FROM local_intervals WHERE session_id = -5 AND member_id = 7',
+    );
+    expect(plan[0].detail).toMatch(/local_intervals_session_member/);
+    // Reads through the working set see the old rows.
+    expect(await db.findMemberByQr('qr-3')).toEqual(makeMember(3, 'Артём Ёлкин', 'qr-3'));
+    expect((await db.searchMembersCache('семен')).map((m) => m.id)).toEqual([7]);
+    expect(await db.getOpenInterval(-5, 3)).toEqual({ id: 2, arrived_at: at(10) });
+    expect((await db.aggregateBySession(-5)).get(7)).toMatchObject({ total_hours: 0.5, has_open: false });
+    expect(await db.getLocalSessionClientId()).toBe('create-5');
+    expect(await db.getKv('me')).toEqual({ id: 7 });
+    expect(await db.pendingCount()).toBe(1);
+    await d.close();
+    expect(dump()).toEqual(before);
+
+    // AUTOINCREMENT's rule holds: a new interval does not take the id of the deleted one.
+    const again = openDb(() => openBetterSqliteDriver(file));
+    await again.db.startInterval(-5, 9, at(12));
+    expect((await (await again.raw()).select('SELECT MAX(id) AS m FROM local_intervals'))[0]).toEqual({ m: 4 });
+    expect(await userVersion(await again.raw())).toBe(3);
+  });
+});
+
 describe('queue', () => {
   it('lists actions in the order written; re-queuing an id replaces it and moves it to the end', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -254,6 +339,27 @@ describe('key-value cache', () => {
 });
 
 describe('local outing and intervals', () => {
+  it('replaces the local outing and empties the store each in one transaction', async () => {
+    const { db, raw } = openDb();
+    await db.saveLocalSession(makeSession({ title: 'Старая' }), 'action-1');
+    // A title the table refuses fails the insert; the delete before it is undone with it.
+    await expect(db.saveLocalSession(makeSession({ title: null as unknown as string }), 'action-2')).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect((await db.getLocalSession())?.title).toBe('Старая');
+    expect(await (await raw()).select('SELECT title FROM local_session')).toEqual([{ title: 'Старая' }]);
+
+    // A wipe whose last step fails leaves every table as it was.
+    await db.saveAllMembers([makeMember(1)]);
+    await db.queueAction(at(10), 'q-1', 'scan_qr', {});
+    await (await raw()).execute(
+      "CREATE TRIGGER refuse BEFORE DELETE ON local_session BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(db.wipe()).rejects.toThrow(/refused/);
+    expect([await db.membersCacheCount(), await db.pendingCount()]).toEqual([1, 1]);
+    expect((await (await raw()).select<{ c: number }>('SELECT COUNT(*) AS c FROM members_cache'))[0].c).toBe(1);
+  });
+
   it('keeps one local outing, read back as a local, active record until it is closed', async () => {
     const { db } = openDb();
     await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession({ id: -1, title: 'Первая' }), clientActionId: 'action-1' }]);
@@ -500,5 +606,44 @@ describe('applyAtomically', () => {
     expect(await db.pendingCount()).toBe(0);
     expect(await db.getKv('k')).toBeNull();
     expect((await db.getLocalSession())?.title).toBe('Старая');
+  });
+});
+
+describe('removeAccepted', () => {
+  const mark = (id: string, sessionId: number, token: string, intent: string, h: number) =>
+    ({ op: 'queueAction', happenedAt: at(h), id, kind: 'scan_qr', payload: { member_qr_token: token, session_id: sessionId, intent } }) as const;
+
+  it("lets a member's intervals in a server outing go with the last accepted mark, and keeps their result in the cached row", async () => {
+    const { db, raw } = openDb();
+    await db.saveAllMembers([makeMember(7, 'Ольга', 'qr-7'), makeMember(8, 'Пётр', 'qr-8')]);
+    await db.applyAtomically([
+      { op: 'startInterval', sessionId: 42, memberId: 7, at: at(10) },
+      mark('a', 42, 'qr-7', 'arrive', 10),
+      { op: 'closeOpenInterval', sessionId: 42, memberId: 7, at: at(11, 30) },
+      mark('b', 42, 'qr-7', 'leave', 11),
+      // An outing opened offline keeps its intervals whatever is accepted.
+      { op: 'startInterval', sessionId: -3, memberId: 8, at: at(10) },
+      { op: 'queueAction', happenedAt: at(10), id: 'c', kind: 'scan_qr', payload: { member_qr_token: 'qr-8', session_client_id: 'x', intent: 'arrive' } },
+    ]);
+
+    await db.removeAccepted(['a', 'c']);
+    // Olga's leave is still queued: her intervals stand for it.
+    expect(await db.listIntervalsByMember(42, 7)).toHaveLength(1);
+    expect(await db.serverAttendees(42)).toBeNull();
+    expect(await db.pendingCount()).toBe(1);
+
+    await db.removeAccepted(['b']);
+    expect(await db.listIntervalsByMember(42, 7)).toEqual([]);
+    expect((await db.serverAttendees(42))?.map((a) => [a.member_id, a.name, a.is_present, a.hours_total])).toEqual([
+      [7, 'Ольга', false, 1.5],
+    ]);
+    expect(await db.listIntervalsByMember(-3, 8)).toHaveLength(1);
+    expect(await db.pendingCount()).toBe(0);
+    // The file says the same.
+    const d = await raw();
+    expect(await d.select('SELECT session_id, member_id FROM local_intervals')).toEqual([{ session_id: -3, member_id: 8 }]);
+    expect(((await d.select<{ v: string }>("SELECT v FROM cache_kv WHERE k = 'session_42_attendees'"))[0]).v).toMatch(
+      /"member_id":7/,
+    );
   });
 });
