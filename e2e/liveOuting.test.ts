@@ -240,11 +240,26 @@ describe('an ordinary member', () => {
     await home.getByRole('button', { name: 'Обновить' }).click();
     await leave.waitFor(SLOW);
 
+    // The organiser marks Ivan's leave while his screen still shows him present:
+    // his own "Я ухожу" must not turn into an arrival.
+    const outing = (await admin('GET', '/api/sessions/active')) as { id: number };
+    await admin('POST', '/api/attendance/scan-qr', { member_qr_token: ivan.qrToken });
+    await leave.click();
+    await expectToast(page, 'Вы сейчас не отмечены на лумке');
+    await home.getByText('Покажите свой QR').waitFor(SLOW);
+    const detail = (await admin('GET', `/api/sessions/${outing.id}`)) as {
+      attendees: { member_id: number; is_present: boolean }[];
+    };
+    expect(detail.attendees.find((a) => a.member_id === ivan.id)?.is_present).toBe(false);
+
+    await admin('POST', '/api/attendance/scan-qr', { member_qr_token: ivan.qrToken });
+    await home.getByRole('button', { name: 'Обновить' }).click();
+    await leave.waitFor(SLOW);
     await goOffline(page, lumka.server);
     const requests = recordRequests(page);
     await leave.click();
     await expectToast(page, 'Нужен интернет, чтобы отметить уход. Или попросите организатора.');
-    expect(requests.filter((r) => r.endsWith('/api/attendance/checkin'))).toEqual([]);
+    expect(requests.filter((r) => r.includes('/api/attendance/'))).toEqual([]);
     await lumka.server.start();
   });
 });

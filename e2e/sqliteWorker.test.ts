@@ -121,4 +121,26 @@ describe('the worker driver in Chromium', () => {
     });
     expect(count).toBe(1);
   });
+
+  it('keeps the file in WAL with a full sync on every commit, held by its one worker', async () => {
+    for (const p of context.pages()) await p.close();
+    const page = await openPage();
+    const pragmas = await page.evaluate(async () => {
+      const { sqliteCheck: c } = window as unknown as Win;
+      const d = await c.openDriver({ filename: 'pragmas.db' });
+      const one = async (q: string) => Object.values((await d.select(q))[0] ?? {})[0];
+      const answer = {
+        journal: await one('PRAGMA journal_mode'),
+        synchronous: await one('PRAGMA synchronous'),
+        locking: await one('PRAGMA locking_mode'),
+      };
+      // A write and a read of what it did, in one transaction and one trip.
+      await d.execute('CREATE TABLE t (x INTEGER)');
+      const rows = await d.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [5] }], { sql: 'SELECT SUM(x) AS s FROM t' });
+      await d.close();
+      return { ...answer, rows };
+    });
+    // synchronous 2 is FULL.
+    expect(pragmas).toEqual({ journal: 'wal', synchronous: 2, locking: 'exclusive', rows: [{ s: 5 }] });
+  });
 });

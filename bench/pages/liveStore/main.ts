@@ -4,7 +4,7 @@
 // and the drain of the queue to the development server. Each figure is
 // printed beside the raw two-insert transaction through the same worker.
 import { ApiClient } from '../../../app/src/api/apiClient';
-import { LumkaSession } from '../../../app/src/models/models';
+import { LumkaSession, MemberLite } from '../../../app/src/models/models';
 import { MemorySecureStorage } from '../../../app/src/platform/secureStorage';
 import { openWebSqliteDriver } from '../../../app/src/platform/sqliteWeb';
 import { LOCAL_DB_FILE, LocalDb, type LocalWrite } from '../../../app/src/services/localDb';
@@ -113,14 +113,10 @@ const api = {
       await ops.toggle(session, member.id, member.qr_token);
     });
     await time(out, 'search', a.runs, async (i) => {
-      // As the search screen does it offline: names, then "is here" of each.
+      // As the search screen does it offline: names, then "is here" of all of them.
       const found = await db.searchMembersCache(a.queries[i % a.queries.length]);
-      const entries: AdminSearchEntry[] = [];
-      for (const m of found) {
-        const here = await ops.isPresent(session, m.id);
-        entries.push(new AdminSearchEntry({ id: m.id, name: m.name, is_ghost: false, is_here: here }));
-      }
-      return entries;
+      const here = await ops.presentAmong(session, found.map((m) => m.id));
+      return found.map((m) => new AdminSearchEntry({ id: m.id, name: m.name, is_ghost: false, is_here: here.get(m.id) === true }));
     });
     await time(out, 'raw2', a.runs, () => rawTwoInserts(db, -5));
     return out;
@@ -144,7 +140,6 @@ const api = {
       }
     };
     await db.saveAllMembers([]);
-    const { MemberLite } = await import('../../../app/src/models/models');
     await db.saveAllMembers(a.tokens.map((t, i) => new MemberLite({ id: 100_000 + i, name: `Член ${i}`, qr_token: t })));
     for (let r = 0; r < a.rounds; r++) {
       await queueMarks();

@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
 import { currentAttendees, loadAttendees } from '../../services/attendees';
 import { LocalOutingGoneError, OfflineOps } from '../../services/offlineOps';
@@ -50,17 +50,35 @@ export function useOfflineOps(): OfflineOps {
   return useMemo(() => new OfflineOps({ db: localDb, sync, connectivity }), [localDb, sync, connectivity]);
 }
 
-function AttendeeTile({
-  attendee,
-  admin,
-  own,
-  onTap,
-}: {
+interface TileProps {
   attendee: SessionAttendee;
   admin: boolean;
   own: boolean;
   onTap: (a: SessionAttendee) => void;
-}): ReactElement {
+}
+
+const time = (d: Date | null): number | null => (d ? d.getTime() : null);
+
+/** Two tiles draw the same: a mark redraws its own tile, not the hundreds beside it. */
+function sameTile(x: TileProps, y: TileProps): boolean {
+  const a = x.attendee;
+  const b = y.attendee;
+  return (
+    x.admin === y.admin &&
+    x.own === y.own &&
+    x.onTap === y.onTap &&
+    a.member_id === b.member_id &&
+    a.name === b.name &&
+    a.avatar_url === b.avatar_url &&
+    a.is_present === b.is_present &&
+    a.unsent === b.unsent &&
+    a.hours_total === b.hours_total &&
+    time(a.arrived_at) === time(b.arrived_at) &&
+    time(a.left_at) === time(b.left_at)
+  );
+}
+
+const AttendeeTile = memo(function AttendeeTile({ attendee, admin, own, onTap }: TileProps): ReactElement {
   const tappable = admin && !own;
   const body = (
     <>
@@ -104,7 +122,7 @@ function AttendeeTile({
       {body}
     </button>
   );
-}
+}, sameTile);
 
 function OwnPresenceBlock({
   me,
@@ -343,6 +361,14 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     }
   };
 
+  // One handler for every tile, so that an unchanged tile is not drawn again.
+  const markOtherRef = useRef(markOther);
+  markOtherRef.current = markOther;
+  const tapTile = useCallback((a: SessionAttendee) => {
+    const outing = appState.activeSession;
+    if (outing) void markOtherRef.current(a, outing);
+  }, [appState]);
+
   if (!me) return <IonContent />;
 
   const present = attendees.filter((a) => a.is_present);
@@ -375,13 +401,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       );
     }
     const tile = (a: SessionAttendee) => (
-      <AttendeeTile
-        key={a.member_id}
-        attendee={a}
-        admin={admin}
-        own={a.member_id === me.id}
-        onTap={(x) => void markOther(x, session)}
-      />
+      <AttendeeTile key={a.member_id} attendee={a} admin={admin} own={a.member_id === me.id} onTap={tapTile} />
     );
     return (
       <div data-testid="outing-view">
