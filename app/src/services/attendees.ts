@@ -2,9 +2,10 @@
 // (or its cached copy when the server cannot be reached) with this phone's
 // own intervals laid over it. The cached copy also feeds the offline marks.
 import { SessionAttendee, type LumkaSession, type SessionDetail } from '../models/models';
-import type { AggregateEntry, LocalDb } from './localDb';
+import { attendeesCacheKey, type AggregateEntry, type LocalDb } from './localDb';
+import { aggregateIntervals, type WorkingSet } from './workingSet';
 
-export { attendeesCacheKey } from './localDb';
+export { attendeesCacheKey };
 
 /** The collaborators the attendee list is read from. */
 export interface AttendeeSources {
@@ -69,6 +70,29 @@ export async function currentAttendees(
   for (const memberId of aggregate.keys()) {
     if (known.has(memberId)) continue;
     const m = await localDb.findMemberById(memberId);
+    if (m) names.set(memberId, m.name);
+  }
+  return mergeAttendees(base, aggregate, names);
+}
+
+/**
+ * `currentAttendees` answered at once from what the working set already
+ * holds, or null when a part of it has not been read from the file yet.
+ */
+export function attendeesInMemory(live: WorkingSet, session: LumkaSession): SessionAttendee[] | null {
+  const intervals = live.intervals.get(session.id);
+  if (!intervals || !live.members) return null;
+  let base: readonly SessionAttendee[] = [];
+  if (!session.isLocal) {
+    const cached = live.attendees.get(session.id);
+    if (cached) base = cached;
+    else if (live.kv.get(attendeesCacheKey(session.id)) !== null) return null;
+  }
+  const aggregate = aggregateIntervals(intervals);
+  const known = new Set(base.map((a) => a.member_id));
+  const names = new Map<number, string>();
+  for (const memberId of aggregate.keys()) {
+    const m = known.has(memberId) ? null : live.members.byId.get(memberId);
     if (m) names.set(memberId, m.name);
   }
   return mergeAttendees(base, aggregate, names);

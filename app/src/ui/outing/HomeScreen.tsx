@@ -16,7 +16,8 @@ import {
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
-import { currentAttendees, loadAttendees } from '../../services/attendees';
+import { attendeesInMemory, currentAttendees, loadAttendees } from '../../services/attendees';
+import { flushSync } from 'react-dom';
 import { LocalOutingGoneError, OfflineOps } from '../../services/offlineOps';
 import { ApiError } from '../../api/apiClient';
 import { useAlive, useObservable } from '../widgets/useObservable';
@@ -268,8 +269,15 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     let drawn = 0;
     const offLive = localDb.live.subscribe(() => {
       const session = appState.activeSession;
-      if (!session || listFor.current !== session.id) return;
+      if (!session || listFor.current !== session.id || !alive.current) return;
       const ticket = ++drawn;
+      const now = attendeesInMemory(localDb.live, session);
+      if (now) {
+        // Drawn before anything else the mark leads to (its notice, the
+        // next screen's work): the tile is what the administrator looks at.
+        flushSync(() => setAttendees(now));
+        return;
+      }
       currentAttendees(localDb, session).then(
         (list) => {
           if (ticket === drawn && alive.current && appState.activeSession?.id === session.id) setAttendees(list);
