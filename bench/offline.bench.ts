@@ -92,7 +92,7 @@ async function benchFlush(): Promise<void> {
       const ms = performance.now() - t0;
       times.push(ms);
       console.log(
-        `flush of ${queued} queued actions to the development server on 127.0.0.1: ${ms.toFixed(1)} ms ` +
+        `flush of ${queued} queued actions to the development server on 127.0.0.1 (Node, sqlite-wasm in memory): ${ms.toFixed(1)} ms ` +
           `(${Math.ceil(queued / 100)} requests, ${removed} accepted, last error: ${sync.lastError ?? 'none'})`,
       );
       await db.deleteLocalSession();
