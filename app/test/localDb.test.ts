@@ -279,7 +279,7 @@ describe('a version 2 file', () => {
 
     // AUTOINCREMENT's rule holds: a new interval does not take the id of the deleted one.
     const again = openDb(() => openBetterSqliteDriver(file));
-    await again.db.startInterval(-5, 9, at(12));
+    await again.db.applyAtomically([{ op: 'startInterval', sessionId: -5, memberId: 9, at: at(12) }]);
     expect((await (await again.raw()).select('SELECT MAX(id) AS m FROM local_intervals'))[0]).toEqual({ m: 4 });
     expect(await userVersion(await again.raw())).toBe(3);
   });
@@ -341,9 +341,10 @@ describe('key-value cache', () => {
 describe('local outing and intervals', () => {
   it('replaces the local outing and empties the store each in one transaction', async () => {
     const { db, raw } = openDb();
-    await db.saveLocalSession(makeSession({ title: 'Старая' }), 'action-1');
+    await db.applyAtomically([{ op: 'saveLocalSession', session: makeSession({ title: 'Старая' }), clientActionId: 'action-1' }]);
     // A title the table refuses fails the insert; the delete before it is undone with it.
-    await expect(db.saveLocalSession(makeSession({ title: null as unknown as string }), 'action-2')).rejects.toThrow(
+    const refused = makeSession({ title: null as unknown as string });
+    await expect(db.applyAtomically([{ op: 'saveLocalSession', session: refused, clientActionId: 'action-2' }])).rejects.toThrow(
       /NOT NULL/,
     );
     expect((await db.getLocalSession())?.title).toBe('Старая');
@@ -351,7 +352,7 @@ describe('local outing and intervals', () => {
 
     // A wipe whose last step fails leaves every table as it was.
     await db.saveAllMembers([makeMember(1)]);
-    await db.queueAction(at(10), 'q-1', 'scan_qr', {});
+    await db.applyAtomically([{ op: 'queueAction', happenedAt: at(10), id: 'q-1', kind: 'scan_qr', payload: {} }]);
     await (await raw()).execute(
       "CREATE TRIGGER refuse BEFORE DELETE ON local_session BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );

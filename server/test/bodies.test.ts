@@ -37,6 +37,7 @@ const WRONG: [string, string, unknown, string][] = [
   ['POST', '/api/sessions/1/close', [], 'Запрос должен быть объектом'],
   ['PATCH', '/api/sessions/1/description', { description: 5 }, 'Поле «Описание» должно быть текстом или пустым'],
   ['POST', '/api/attendance/checkin', 7, 'Запрос должен быть объектом'],
+  ['POST', '/api/attendance/leave', 7, 'Запрос должен быть объектом'],
   ['POST', '/api/attendance/scan-qr', { member_qr_token: ['demo-ivan-Qr7Hk2'] }, 'Поле «QR-код» должно быть текстом'],
   ['POST', '/api/admin/manual-checkin', { member_id: '1' }, 'Поле «Участник» должно быть целым числом'],
   ['POST', '/api/admin/manual-checkin', { name: 5 }, 'Поле «Имя» должно быть текстом'],
