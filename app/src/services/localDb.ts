@@ -959,5 +959,10 @@ export class LocalDb {
         },
       },
     ]);
+    // The write-ahead log still holds the pages as they were before the
+    // wipe: copy the zeroed pages into the file and cut the log to nothing,
+    // so no name or code outlives the sign-out in either.
+    const db = await this._db();
+    await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }
