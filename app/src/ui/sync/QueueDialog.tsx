@@ -80,9 +80,11 @@ export function QueueDialog({
           <OutlinedButton onClick={onClose} data-testid="queue-close">
             Закрыть
           </OutlinedButton>
-          <OutlinedButton className="lumka-button-danger" onClick={askClear} data-testid="queue-clear">
+          {/* A plain button: the confirmation it opens returns the focus to it, which Ionic's
+              button does not survive in the component tests' DOM. */}
+          <button type="button" className="lumka-queue-clear" onClick={askClear} data-testid="queue-clear">
             Очистить очередь
-          </OutlinedButton>
+          </button>
         </div>
       </div>
     </IonModal>
