@@ -647,4 +647,22 @@ describe('removeAccepted', () => {
       /"member_id":7/,
     );
   });
+
+  it("takes a direct mark's answer as the member's row at once, and never touches an outing opened offline", async () => {
+    const { db } = openDb();
+    await db.saveAllMembers([makeMember(7, 'Ольга', 'qr-7')]);
+    await db.applyAtomically([
+      { op: 'startInterval', sessionId: 42, memberId: 7, at: at(10) },
+      { op: 'startInterval', sessionId: -3, memberId: 7, at: at(10) },
+    ]);
+    const left = { memberId: 7, name: null, present: false, arrivedAt: at(10), leftAt: at(12), hours: 2 };
+    await db.applyDirectMark(42, left);
+    expect(await db.listIntervalsByMember(42, 7)).toEqual([]);
+    expect((await db.serverAttendees(42))?.map((a) => [a.name, a.is_present, a.left_at, a.hours_total])).toEqual([
+      ['Ольга', false, at(12), 2],
+    ]);
+    await db.applyDirectMark(-3, left);
+    expect(await db.listIntervalsByMember(-3, 7)).toHaveLength(1);
+    expect(await db.serverAttendees(-3)).toBeNull();
+  });
 });

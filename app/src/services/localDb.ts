@@ -727,6 +727,8 @@ export class LocalDb {
    * stop standing in for it.
    */
   async applyDirectMark(sessionId: number, mark: DirectMark): Promise<void> {
+    // Only server outings are marked on the server; a local outing's intervals are its only record.
+    if (sessionId <= 0) return;
     await this._queuedMarks();
     await this._members();
     await this.serverAttendees(sessionId).catch(() => null);

@@ -190,7 +190,7 @@ export function AdminSearchScreen(): ReactElement {
       const r = await api.adminCreateMember(name);
       showToast(`${r.name}: создан и отмечен на лумке ✓`, 'success');
       const outing = appState.activeSession;
-      if (outing) await applyDirect(outing, r);
+      if (outing && !outing.isLocal) await applyDirect(outing, r);
       attendanceSignal.changed();
       if (!alive.current) return;
       setText(name);
