@@ -110,6 +110,37 @@ describe('account requests', () => {
     expect(pending.map((p) => p.name)).not.toContain('Лишний Дубль');
   });
 
+  it('hands the file to the share sheet where the browser can share files', async () => {
+    // Chromium on Linux has no share sheet; this stands in for a phone's, taking what the app hands over.
+    const context = await lumka.newContext();
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shared: { name: string; type: string; text: string }[] };
+      w.__shared = [];
+      Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Array.isArray(d.files) && d.files.length > 0 });
+      Object.defineProperty(navigator, 'share', {
+        value: async (d: { files: File[] }) => {
+          for (const f of d.files) w.__shared.push({ name: f.name, type: f.type, text: await f.text() });
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, DEMO_ADMIN);
+    await page.getByTestId('open-history').click();
+    await page.getByTestId('history-row').first().click();
+    await page.getByTestId('session-detail').waitFor(SLOW);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByTestId('detail-export').click();
+    await expectToast(page, 'готов');
+    const shared = (await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as { name: string; type: string; text: string }[];
+    expect(shared).toHaveLength(1);
+    expect(shared[0].name).toMatch(/^лумка-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(shared[0].type).toContain('text/csv');
+    expect(parse(shared[0].text, { delimiter: ';', bom: true })[0]).toEqual(['Участник', 'Пришёл', 'Ушёл', 'Часы', 'Коэффициент']);
+    expect(downloads).toBe(0);
+  });
+
   it('shows a ghost claim with its outings and hours; approving with the history moves it to the account', async () => {
     const api = await apiAs(lumka.server, DEMO_ADMIN);
     const before = (await api('GET', `/api/members/${DEMO_GHOST.id}/card`)) as { sessions_count: number; total_hours: number };
