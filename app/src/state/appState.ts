@@ -92,10 +92,15 @@ export class AppState extends Observable {
         this.connectivity.addListener(() => this._onConnectivityChange());
       }
       this.api.onSessionExpired = () => this._onSessionExpired();
-      await this.sync.refreshCount();
 
+      // The local database is opened for a phone with a stored token only: the
+      // login screen shows nothing of it, and a phone that nobody signed in to
+      // needs neither its worker nor its wasm until somebody does.
       const token = await this.api.getToken();
-      if (token) await this._loadSignedInMember();
+      if (token) {
+        await this.sync.refreshCount();
+        await this._loadSignedInMember();
+      }
 
       // An account waiting for approval may ask about itself only.
       if (this._me?.approved) void this.refreshActiveSession();
@@ -146,8 +151,9 @@ export class AppState extends Observable {
     if (owner !== null && owner !== member.id) {
       // Actions kept at an expiry belong to that administrator alone.
       await this.db.clearPendingActions();
-      await this.sync.refreshCount();
     }
+    // counted now: a phone signed out at start-up has not looked at its queue yet
+    await this.sync.refreshCount();
     await this.api.setPendingOwner(null);
     this._me = member;
     this._signedOut = false;

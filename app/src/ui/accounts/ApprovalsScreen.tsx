@@ -1,7 +1,8 @@
 // "Заявки": the accounts waiting for an organiser's approval, oldest first,
 // each with its phone, when it registered and the ghost record it asked to
 // take over, so that the claim can be judged. Reached from the admin tab.
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { refreshOutline, timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { PendingMember } from '../../models/approval';

@@ -1,6 +1,6 @@
 /** Sign-in with phone and PIN, or the way into registration. */
 import { IonContent } from '@ionic/react';
-import { call, keypadOutline } from 'ionicons/icons';
+import { call, keypadOutline } from '../widgets/firstLoadIcons';
 import { useRef, useState, type ReactElement } from 'react';
 import { ApiError } from '../../api/apiClient';
 import logoUrl from '../../assets/icon/logo.png';

@@ -3,7 +3,8 @@
  * server sends them. A row of an outing that still exists opens its edit
  * screen; a row that recorded a deletion restores the outing.
  */
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import type { ReactElement } from 'react';
 import { ScreenHeader, useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';

@@ -7,14 +7,8 @@
  * "changed" after an accepted change and with nothing otherwise; a deletion
  * closes it with "deleted".
  */
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSearchbar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonSearchbar } from '../widgets/ionicLater';
 import { addCircleOutline, calendarOutline, closeOutline, createOutline, personRemoveOutline, trashOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { _fmtDay, _parseDay, type AddCandidate, type EditPerson } from '../../models/historyEdit';

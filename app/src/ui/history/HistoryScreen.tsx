@@ -4,15 +4,8 @@
  * recording of a forgotten outing from here. Every screen opened from the list
  * reloads it when it closes.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonFooter, IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { add, calendarOutline, chevronForward, documentTextOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { LumkaSession } from '../../models/models';

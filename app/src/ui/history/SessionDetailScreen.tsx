@@ -5,15 +5,8 @@
  * closed outing from here; when that screen reports the outing deleted, this
  * screen closes too.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonFooter, IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { calendarOutline, createOutline, locationOutline, refreshOutline } from 'ionicons/icons';
 import { useMemo, useState, type ReactElement } from 'react';
 import type { SessionAttendee } from '../../models/models';

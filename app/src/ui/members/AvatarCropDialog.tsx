@@ -3,7 +3,8 @@
  * picture under a round outline. `crop(picture)` resolves with the square as
  * a JPEG, or null when the user backs out.
  */
-import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonFooter } from '../widgets/ionicLater';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Cropper from 'react-easy-crop';
 import { cropToJpeg, type CropArea } from '../../platform/imagePicker';

@@ -3,22 +3,8 @@
  * name search over the members. Loaded once when the home shell is built;
  * the lists and the search stay while the user switches tabs.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  IonLabel,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar, IonSegment, IonSegmentButton, IonLabel } from '../widgets/ionicLater';
 import { downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import type { LeaderboardEntry } from '../../models/models';

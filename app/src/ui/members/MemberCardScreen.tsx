@@ -3,7 +3,8 @@
  * medals, the emergency phone and their contacts. Every contact can be
  * copied; links open outside the app, and a failed open falls back to a copy.
  */
-import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonFooter } from '../widgets/ionicLater';
 import { callOutline, copyOutline, logoVk, paperPlaneOutline, callSharp } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { copyText } from '../../platform/clipboard';

@@ -3,17 +3,8 @@
  * achievements, contacts, the personal QR code that organisers scan, and the
  * way out of the account. Statistics and achievements load once per shell.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { keyOutline, logOutOutline, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useObservable } from '../widgets/useObservable';

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from '../widgets/firstLoadIcons';
 import type { ReactElement, ReactNode } from 'react';
 import { NoBreakText } from '../widgets/NoBreakText';
 import { useNavigation, useScreen } from './Navigation';

@@ -25,10 +25,12 @@ import { LocalOutingGoneError } from '../../services/offlineOps';
 import { errorText } from '../../lib/errorText';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
-import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
+import { SCREEN_LOAD_FAILED, lazyModule, whenIdleAfter } from '../widgets/lazyModule';
 
 const loadScanner = lazyModule(() => import('./QrScannerScreen'));
 const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
+/** The decoder's wasm never competes with the first second of the home screen. */
+const DECODER_PRELOAD_AFTER_MS = 1500;
 
 /** Reads the members cache size and its refresh time together, each time it is drawn. */
 function OfflineReadiness(): ReactElement | null {
@@ -87,16 +89,21 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     void loadPendingCount();
   }, [loadPendingCount, online]);
 
-  // The scanner (with its decoder) and the search are loaded as soon as an
-  // administrator is here, while the network is surely there: an outing may
-  // have to be run without it, and so without the server that serves these
-  // files to a browser.
-  useEffect(() => {
-    void loadScanner()
-      .then((m) => m.preloadDecoder())
-      .catch(() => undefined);
-    void loadSearch().catch(() => undefined);
-  }, []);
+  // The scanner (with its decoder's wasm) and the search are loaded while
+  // the network is surely there (an outing may have to be run without it,
+  // and so without the server that serves these files to a browser), but
+  // only once the home screen has had its first second to itself and the
+  // browser is idle; opening the scanner earlier loads them at once.
+  useEffect(
+    () =>
+      whenIdleAfter(DECODER_PRELOAD_AFTER_MS, () => {
+        void loadScanner()
+          .then((m) => m.preloadDecoder())
+          .catch(() => undefined);
+        void loadSearch().catch(() => undefined);
+      }),
+    [],
+  );
 
   const session = appState.activeSession;
 

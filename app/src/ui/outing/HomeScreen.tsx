@@ -1,18 +1,8 @@
 // The first tab: the running outing, who is there and who has left, the
 // member's own hours and own mark. The attendee list merges the server's view
 // with the intervals recorded on this phone, so offline marks show at once.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { LumkaSession, Member, SessionAttendee } from '../../models/models';

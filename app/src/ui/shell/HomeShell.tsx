@@ -13,7 +13,8 @@
  * stored index is left alone, so an administrator who loses and regains the
  * role comes back to "Админ".
  */
-import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
+import { IonIcon, IonTabButton } from '@ionic/react';
+import { IonLabel } from '../widgets/ionicLater';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
 import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';

@@ -15,8 +15,7 @@ import { LandscapeIcon } from './LandscapeIcon';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { chooseRoot } from './shellRules';
 
-// The home shell carries every tab screen; it loads after the first frame
-// (the splash or the login screen) is on screen, not before it.
+// The home shell carries every tab screen; it loads after sign-in.
 const loadHomeShell = () => import('./HomeShell');
 const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
@@ -42,9 +41,12 @@ export function SplashScreen(): ReactElement {
   const nav = useNavigation();
   const choice = chooseRoot(appState.bootstrapping, appState.me);
 
+  // The shell is fetched once somebody is signed in (it shows next, or
+  // after the profile or the approval), never for the login screen.
+  const signedIn = appState.me !== null;
   useEffect(() => {
-    void loadHomeShell();
-  }, []);
+    if (signedIn) void loadHomeShell().catch(() => undefined);
+  }, [signedIn]);
 
   const previous = useRef(choice);
   useEffect(() => {

@@ -4,7 +4,8 @@
  * own: everything comes from the update source at each redraw, and with
  * nothing to offer it takes no room at all.
  */
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionicLater';
 import { alertCircleOutline, closeOutline, cloudDownloadOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { UpdateSource } from '../../services/updateService';

@@ -1,0 +1,60 @@
+// Ionic components that only screens after sign-in (and the registration's
+// ghost list) use, each wrapped the way @ionic/react wraps it but in a module
+// of its own. Whatever @ionic/react's index wraps lands, code and all, in the
+// chunk that holds that index, the first one the login screen loads; wrapped
+// here, a component's code goes with the screens that import it.
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+import type * as IonicReact from '@ionic/react';
+import { IonFooter as FooterEl, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { IonLabel as LabelEl, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { IonList as ListEl, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { IonProgressBar as ProgressBarEl, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { IonRefresher as RefresherEl, defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import {
+  IonRefresherContent as RefresherContentEl,
+  defineCustomElement as defineRefresherContent,
+} from '@ionic/core/components/ion-refresher-content.js';
+import { IonSearchbar as SearchbarEl, defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { IonSegment as SegmentEl, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import {
+  IonSegmentButton as SegmentButtonEl,
+  defineCustomElement as defineSegmentButton,
+} from '@ionic/core/components/ion-segment-button.js';
+
+// The same definitions as @ionic/react's, typed as its components are.
+const wrap = (
+  tagName: string,
+  elementClass: unknown,
+  defineCustomElement: () => void,
+  events: Record<string, string> = {},
+): unknown =>
+  // @ts-expect-error the runtime's generic types want the element's own event map; the result is typed below
+  createComponent({ tagName, elementClass, react: React, events, defineCustomElement });
+
+export const IonFooter = wrap('ion-footer', FooterEl, defineFooter) as typeof IonicReact.IonFooter;
+export const IonLabel = wrap('ion-label', LabelEl, defineLabel) as typeof IonicReact.IonLabel;
+export const IonList = wrap('ion-list', ListEl, defineList) as typeof IonicReact.IonList;
+export const IonProgressBar = wrap('ion-progress-bar', ProgressBarEl, defineProgressBar) as typeof IonicReact.IonProgressBar;
+export const IonRefresher = wrap('ion-refresher', RefresherEl, defineRefresher, {
+  onIonRefresh: 'ionRefresh',
+  onIonPull: 'ionPull',
+  onIonStart: 'ionStart',
+  onIonPullStart: 'ionPullStart',
+  onIonPullEnd: 'ionPullEnd',
+}) as typeof IonicReact.IonRefresher;
+export const IonRefresherContent = wrap(
+  'ion-refresher-content',
+  RefresherContentEl,
+  defineRefresherContent,
+) as typeof IonicReact.IonRefresherContent;
+export const IonSearchbar = wrap('ion-searchbar', SearchbarEl, defineSearchbar, {
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonClear: 'ionClear',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
+}) as typeof IonicReact.IonSearchbar;
+export const IonSegment = wrap('ion-segment', SegmentEl, defineSegment, { onIonChange: 'ionChange' }) as typeof IonicReact.IonSegment;
+export const IonSegmentButton = wrap('ion-segment-button', SegmentButtonEl, defineSegmentButton) as typeof IonicReact.IonSegmentButton;
