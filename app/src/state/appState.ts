@@ -98,8 +98,15 @@ export class AppState extends Observable {
       // needs neither its worker nor its wasm until somebody does.
       const token = await this.api.getToken();
       if (token) {
-        await this.sync.refreshCount();
-        await this._loadSignedInMember();
+        // The count opens the database (its worker and wasm) while the server
+        // is asked who is signed in; the worker answers in order, so a wipe
+        // by an expiry below is counted after this count.
+        const counted = this.sync.refreshCount();
+        try {
+          await this._loadSignedInMember();
+        } finally {
+          await counted;
+        }
       }
 
       // An account waiting for approval may ask about itself only.

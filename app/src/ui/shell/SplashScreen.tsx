@@ -41,12 +41,27 @@ export function SplashScreen(): ReactElement {
   const nav = useNavigation();
   const choice = chooseRoot(appState.bootstrapping, appState.me);
 
-  // The shell is fetched once somebody is signed in (it shows next, or
-  // after the profile or the approval), never for the login screen.
+  // The shell is fetched for a phone somebody is signed in to (a stored
+  // token: while start-up still asks the server who it is), never for the
+  // login screen.
   const signedIn = appState.me !== null;
+  const { api } = useServices();
   useEffect(() => {
-    if (signedIn) void loadHomeShell().catch(() => undefined);
-  }, [signedIn]);
+    if (signedIn) {
+      void loadHomeShell().catch(() => undefined);
+      return;
+    }
+    let alive = true;
+    api.getToken().then(
+      (token) => {
+        if (alive && token) void loadHomeShell().catch(() => undefined);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [signedIn, api]);
 
   const previous = useRef(choice);
   useEffect(() => {
