@@ -38,7 +38,11 @@ const ms = (iso: string): number => Date.parse(iso);
 
 async function adminReady(lumka: Lumka): Promise<Page> {
   const page = await lumka.openApp({ camera: true });
+  // The scanner's decoder is fetched at idle after the home screen's first
+  // second; an organiser about to go offline has it by then, and so does this one.
+  const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm') && r.url().includes('zxing'), SLOW);
   await signIn(page, DEMO_ADMIN);
+  await (await decoder).finished();
   await openTab(page, 'admin');
   // The members cache arrives in the background after sign-in; the card
   // reads it again at every redraw, which the refresh button causes.

@@ -322,7 +322,10 @@ describe('signing out with unsent marks', () => {
   it('warns with the number of marks the server has not got, and signs out plainly once they are sent', async () => {
     await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Выход с очередью' });
     const page = await lumka.openApp({ camera: true });
+    // the scanner's decoder arrives at idle after the home screen's first second
+    const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm') && r.url().includes('zxing'), SLOW);
     await signIn(page, DEMO_ADMIN);
+    await (await decoder).finished();
     await openTab(page, 'admin');
     // The members cache must be on the phone before the network goes.
     const ready = tab(page, 'admin').getByTestId('readiness').filter({ hasText: 'Можно проводить лумку без интернета' });
