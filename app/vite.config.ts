@@ -2,10 +2,28 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
+import { colors } from './src/ui/theme/appTheme';
+import { buildInfo, compressWorkerFiles, webAppManifest, workerPrecache } from './scripts/webApp';
 
 export default defineConfig({
   plugins: [
     react(),
+    // The installable web app: its manifest, and a service worker that keeps
+    // the whole shell (scripts, styles, fonts, both wasm files, icons) so the
+    // app opens with no network once it has been opened online. The worker
+    // never answers the API; the app's own stored reads are its offline data.
+    // A new build waits until the update banner's "Обновить" activates it.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: webAppManifest(colors),
+      // the icons are among the files the worker keeps anyway
+      includeManifestIcons: false,
+      workbox: workerPrecache,
+    }),
+    buildInfo(),
+    compressWorkerFiles(),
     // Brotli and gzip copies of every text asset and of the wasm files, made
     // once at build time at the strongest settings; the server sends the best
     // one the browser accepts (see server/src/app.ts).

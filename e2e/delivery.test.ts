@@ -20,7 +20,7 @@ function listFiles(dir: string, rel = ''): string[] {
   return out;
 }
 
-function get(url: string, accept: string | null): Promise<{ encoding?: string; cache?: string; body: Buffer }> {
+function get(url: string, accept: string | null): Promise<{ encoding?: string; cache?: string; type?: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = accept === null ? {} : { 'accept-encoding': accept };
     const req = request(url, { headers }, (res) => {
@@ -30,6 +30,7 @@ function get(url: string, accept: string | null): Promise<{ encoding?: string; c
         resolve({
           encoding: res.headers['content-encoding'],
           cache: res.headers['cache-control'],
+          type: res.headers['content-type'],
           body: Buffer.concat(chunks),
         }),
       );
@@ -68,5 +69,27 @@ describe('the built app as served', () => {
       compared++;
     }
     expect(compared).toBeGreaterThan(5);
+  });
+
+  it('asks again for the service worker, the page, the manifest and the build name at every load', async () => {
+    const cases: [string, RegExp][] = [
+      ['/sw.js', /javascript/],
+      ['/index.html', /text\/html/],
+      ['/', /text\/html/],
+      ['/manifest.webmanifest', /application\/manifest\+json/],
+      ['/build.json', /application\/json/],
+    ];
+    for (const [file, type] of cases) {
+      const res = await get(`${server.url}${file}`, 'gzip, deflate, br');
+      expect(res.cache, file).toBe('no-cache');
+      expect(res.type, file).toMatch(type);
+    }
+    const manifest = JSON.parse((await get(`${server.url}/manifest.webmanifest`, null)).body.toString('utf8'));
+    expect(manifest).toMatchObject({ name: 'Лумка', lang: 'ru', display: 'standalone', orientation: 'portrait' });
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const png = (await get(`${server.url}${icon.src}`, null)).body;
+      // the PNG header's width and height are the size the manifest names
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
   });
 });

@@ -11,7 +11,7 @@ import './ui/theme/shell.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { services } from './state/services';
+import { services, webUpdates } from './state/services';
 import { LumkaApp } from './ui/shell/LumkaApp';
 import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
@@ -31,3 +31,12 @@ applyTextScale();
 // screens that use them; there is no locale data to wait for.
 
 createRoot(document.getElementById('root')!).render(<LumkaApp services={services} />);
+
+// The service worker that lets the app open without the network; registered
+// once the page has loaded, so it never competes with the first screen.
+const worker = webUpdates;
+if (worker) {
+  const register = (): void => void worker.start();
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

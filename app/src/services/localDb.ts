@@ -13,7 +13,7 @@
 // it when it has committed.
 import { LumkaSession, MemberLite, SessionAttendee } from '../models/models';
 import { fromMillis, toMillis } from '../lib/time';
-import type { Row, SqlStatement, SqlValue, SqliteDriver, SqliteQueries } from '../platform/sqlite';
+import { SqliteError, type Row, type SqlStatement, type SqlValue, type SqliteDriver, type SqliteQueries } from '../platform/sqlite';
 import {
   MembersIndex,
   WorkingSet,
@@ -24,6 +24,9 @@ import {
 } from './workingSet';
 
 export type { AggregateEntry } from './workingSet';
+
+/** Told by every operation after `close`. */
+export const DB_CLOSED_MESSAGE = 'Локальная база данных закрыта в этой вкладке.';
 
 export const LOCAL_DB_FILE = 'lumka_local.db';
 export const SCHEMA_VERSION = 3;
@@ -155,13 +158,34 @@ export class LocalDb {
   private _commitTail: Promise<unknown> = Promise.resolve();
   /** The working set; screens listen to it to follow the running outing. */
   readonly live = new WorkingSet();
+  private _closed = false;
 
   constructor(private readonly _opener: DriverOpener) {}
+
+  /**
+   * Closes the database for good once every operation already asked for has
+   * finished (the page is about to reload, or another tab takes the
+   * database over). Later operations fail; nothing reopens it.
+   */
+  async close(): Promise<void> {
+    // Writes already asked for go first, those asked for meanwhile too.
+    let tail: Promise<unknown>;
+    do {
+      tail = this._commitTail;
+      await tail;
+    } while (tail !== this._commitTail);
+    this._closed = true;
+    const opening = this._opening;
+    if (!opening) return;
+    const driver = await opening.catch(() => null);
+    await driver?.close();
+  }
 
   // ------------------------------------------------------------------ opening
 
   /** The open database; the first callers, however many at once, share one open. */
   private _db(): Promise<SqliteDriver> {
+    if (this._closed) return Promise.reject(new SqliteError(DB_CLOSED_MESSAGE));
     if (!this._opening) {
       this._opening = this._open();
       // A failed open (another tab holds the file, say) is not kept: the next

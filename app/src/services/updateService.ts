@@ -68,6 +68,12 @@ export interface UpdateSource extends Observable {
   readonly downloadHost?: string;
 }
 
+/** An update source the home shell checks: at its first showing and at every return to the foreground. */
+export interface UpdateChecker extends UpdateSource {
+  check(): Promise<void>;
+  onResume(): Promise<void>;
+}
+
 export interface UpdateServiceOptions {
   /** The part of ApiClient the check needs. */
   api: { appVersion(): Promise<unknown> };
@@ -103,7 +109,7 @@ export function versionFileStem(version: string): string {
 
 class SizeMismatch extends Error {}
 
-export class UpdateService extends Observable implements UpdateSource {
+export class UpdateService extends Observable implements UpdateChecker {
   private readonly _api: UpdateServiceOptions['api'];
   private readonly _files: UpdateFiles;
   private readonly _installer: InstallerChannel;

@@ -4,6 +4,7 @@
 // real ones. Importing it creates the instances; none of them touches the
 // network or the database until first used (the root starts AppState.bootstrap).
 import { ApiClient, resolveServerUrl } from '../api/apiClient';
+import { appWorkerSupported, browserAppWorker } from '../platform/appWorker';
 import { capacitorInstaller, installerAvailable } from '../platform/installer';
 import { platformLifecycle } from '../platform/lifecycle';
 import { platformNetworkChanges } from '../platform/network';
@@ -15,7 +16,8 @@ import { ConnectivityService } from '../services/connectivityService';
 import { LocalDb, LOCAL_DB_FILE } from '../services/localDb';
 import { OfflineOps } from '../services/offlineOps';
 import { SyncService } from '../services/syncService';
-import { resolveBuildNumber, UpdateService } from '../services/updateService';
+import { resolveBuildNumber, UpdateService, type UpdateChecker } from '../services/updateService';
+import { WebUpdateService } from '../services/webUpdateService';
 import { AppState } from './appState';
 
 const serverUrl = resolveServerUrl();
@@ -35,11 +37,12 @@ export const offlineOps = new OfflineOps({ db: localDb, sync, connectivity });
 export const appState = new AppState({ api, db: localDb, sync, connectivity });
 
 /**
- * Newer builds of the Android package. Only a platform with an installer on
- * the other side of the channel looks for them; a browser build updates
- * from its own web deployment and offers no package.
+ * Newer builds of the app. The Android package looks for them on the server
+ * and installs them through the phone's installer; the browser build gets
+ * them from its service worker, which finds a new deployment by itself.
+ * Both are offered by the same banner.
  */
-export const update = new UpdateService({
+const packageUpdates = new UpdateService({
   api,
   baseUrl: serverUrl,
   files: platformUpdateFiles(),
@@ -48,6 +51,23 @@ export const update = new UpdateService({
   offersPackages: installerAvailable(),
   buildNumber: resolveBuildNumber(),
 });
+
+/** The browser build's own updates; null where no service worker runs (the Android app, plain http). */
+export const webUpdates: WebUpdateService | null =
+  !installerAvailable() && appWorkerSupported()
+    ? new WebUpdateService({
+        worker: browserAppWorker(),
+        readBuildInfo: async () => {
+          const res = await fetch('/build.json', { cache: 'no-store' });
+          if (!res.ok) throw new Error(`build.json: ${res.status}`);
+          return res.json();
+        },
+        beforeReload: () => localDb.close(),
+        reload: () => location.reload(),
+      })
+    : null;
+
+export const update: UpdateChecker = webUpdates ?? packageUpdates;
 
 /** Foreground returns, for the update check of the home shell. */
 export const lifecycle = platformLifecycle();

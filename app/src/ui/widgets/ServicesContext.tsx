@@ -11,7 +11,7 @@ import type { ApiClient } from '../../api/apiClient';
 import type { ConnectivityService } from '../../services/connectivityService';
 import type { LocalDb } from '../../services/localDb';
 import type { SyncService } from '../../services/syncService';
-import type { UpdateService } from '../../services/updateService';
+import type { UpdateChecker } from '../../services/updateService';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { OfflineOps } from '../../services/offlineOps';
 import type { AppState } from '../../state/appState';
@@ -24,7 +24,7 @@ export interface AppServices {
   localDb: LocalDb;
   offlineOps: OfflineOps;
   /** Newer builds of the app: the update banner's source, checked by the home shell. */
-  update: UpdateService;
+  update: UpdateChecker;
   /** Foreground returns (the home shell's update check). */
   lifecycle: Lifecycle;
 }

@@ -1,0 +1,113 @@
+// The browser build as an installable app: its manifest, what its service
+// worker keeps, and the small file that names the build (read by a page
+// whose worker has found a newer one).
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** This build's number and version text, from the same settings as the Android package. */
+export function buildIdentity(env: NodeJS.ProcessEnv = process.env): { build: number; version: string } {
+  const raw = (env.VITE_BUILD_NUMBER ?? '').trim();
+  const build = /^\d+$/.test(raw) ? Number(raw) : 17;
+  const version = (env.LUMKA_APP_VERSION ?? '').trim() || `1.0.${build}`;
+  return { build, version };
+}
+
+/** Served beside the app, never kept by the worker: it always names the build deployed now. */
+export const BUILD_INFO_FILE = 'build.json';
+
+export function webAppManifest(colors: { background: string }): Partial<ManifestOptions> {
+  return {
+    name: 'Лумка',
+    short_name: 'Лумка',
+    description: 'Учёт лумок: кто пришёл и сколько был, рейтинг и медали. Работает без интернета.',
+    lang: 'ru',
+    dir: 'ltr',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: colors.background,
+    background_color: colors.background,
+    categories: ['productivity', 'sports'],
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+/**
+ * Paths the worker leaves to the network, always: the API, the health check,
+ * avatars and the package download. Nothing under them is kept either.
+ */
+export const NETWORK_ONLY_PATHS = [/^\/api(\/|$)/, /^\/health(\/|$)/, /^\/media(\/|$)/, /^\/download(\/|$)/];
+
+export const workerPrecache: Partial<VitePWAOptions['workbox']> = {
+  // Every file of the shell: script and style chunks (the lazily loaded ones
+  // too), the page, fonts, the two wasm engines (SQLite, QR decoding), icons
+  // and pictures.
+  // Fonts as woff2 only: every browser that runs service workers reads it,
+  // and the woff copies would double the fonts' share.
+  globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,jpg,jpeg,webp,svg,ico}'],
+  // The compressed copies are the same files again, and build.json must
+  // come from the network.
+  globIgnores: ['**/*.br', '**/*.gz', BUILD_INFO_FILE],
+  // sqlite3.wasm and the QR decoder are about a megabyte each.
+  maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  navigateFallback: 'index.html',
+  navigateFallbackDenylist: NETWORK_ONLY_PATHS,
+  cleanupOutdatedCaches: true,
+  // The first visit is served by the worker at once; a later build waits
+  // for the banner's "Обновить".
+  clientsClaim: true,
+  skipWaiting: false,
+  runtimeCaching: [],
+};
+
+/** Writes build.json ({ build, version }) into the output. */
+export function buildInfo(env: NodeJS.ProcessEnv = process.env): Plugin {
+  return {
+    name: 'lumka-build-info',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_INFO_FILE, source: `${JSON.stringify(buildIdentity(env))}\n` });
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of the service worker and its runtime, which are
+ * written after the rest of the build has been compressed; the server sends
+ * them like every other copy.
+ */
+export function compressWorkerFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumka-compress-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of readdirSync(outDir)) {
+          if (!/^(sw|workbox-[\w-]+)\.js$/.test(name)) continue;
+          const file = path.join(outDir, name);
+          const bytes = readFileSync(file);
+          const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } });
+          const gz = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+          if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}

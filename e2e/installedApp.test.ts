@@ -1,0 +1,94 @@
+// The browser build as an installed app: opened once online, it opens again
+// with the server gone (signed in, offline banner, an outing with marks
+// queued), and the queue reaches the server once it is back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
+import { writeFakeVideo } from './fakeCamera';
+import { launchInstalledApp, waitForOfflineReady, type InstalledApp } from './installedApp';
+import { RECONNECT, SLOW, bannerText, expectToast, openTab, readServerDb, scan, signIn, tab } from './liveOutingSteps';
+
+const { ivan, maria } = DEMO_MEMBERS;
+
+const cameraDir = mkdtempSync(path.join(tmpdir(), 'lumka-installed-camera-'));
+const camera = path.join(cameraDir, 'camera.y4m');
+writeFakeVideo(camera, []);
+afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
+
+let app: InstalledApp;
+beforeEach(async () => {
+  app = await launchInstalledApp({ fakeCameraVideo: camera });
+});
+afterEach(async () => {
+  await app.dispose();
+});
+
+/** Signs the administrator in online and waits until the app and the members cache are kept on the phone. */
+async function firstVisit(): Promise<Page> {
+  const page = await app.context.newPage();
+  await page.goto('/');
+  await signIn(page, DEMO_ADMIN);
+  await openTab(page, 'admin');
+  const ready = tab(page, 'admin').getByTestId('readiness').filter({ hasText: 'Можно проводить лумку без интернета' });
+  await expect
+    .poll(async () => {
+      if (await ready.count()) return true;
+      await tab(page, 'admin').getByRole('button', { name: 'Обновить' }).click();
+      return false;
+    }, SLOW)
+    .toBe(true);
+  await waitForOfflineReady(page);
+  return page;
+}
+
+describe('the installed browser app', () => {
+  it('starts with the server stopped, signed in and offline; an outing marked there reaches the server once it is back', async () => {
+    const first = await firstVisit();
+    await app.server.stop();
+    await first.close();
+
+    const page = await app.context.newPage();
+    const api: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (/^\/(api|health)/.test(p)) api.push(p);
+    });
+    await page.goto('/');
+    await page.getByTestId('home-shell').waitFor(SLOW);
+    expect(await page.getByTestId('login-phone').count()).toBe(0);
+    await page.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+
+    await openTab(page, 'admin');
+    await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
+    await page.getByTestId('field-title').locator('input').fill('Лес без сети');
+    await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+    await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+    await scan(page, camera, ivan.qrToken);
+    await expectToast(page, 'Иван Петров — прибытие ✓');
+    await scan(page, camera, maria.qrToken);
+    await expectToast(page, 'Мария Кузнецова — прибытие ✓');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 3');
+    // The worker answered none of the app's server requests while it was down.
+    const answered = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/(api|health)\b/.test(new URL(e.name).pathname))
+        .filter((e) => (e as PerformanceResourceTiming).responseStatus > 0).length,
+    );
+    expect(api.length).toBeGreaterThan(0);
+    expect(answered).toBe(0);
+
+    await app.server.start();
+    await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+    await app.server.stop();
+    const { sessions, intervals } = readServerDb(app.server);
+    const outing = sessions.filter((s) => s.title === 'Лес без сети');
+    expect(outing).toHaveLength(1);
+    expect(intervals.of(outing[0].id, ivan.id)).toHaveLength(1);
+    expect(intervals.of(outing[0].id, maria.id)).toHaveLength(1);
+    expect(intervals.of(outing[0].id)).toHaveLength(2);
+  });
+});
