@@ -91,4 +91,55 @@ describe('the installed browser app', () => {
     expect(intervals.of(outing[0].id, maria.id)).toHaveLength(1);
     expect(intervals.of(outing[0].id)).toHaveLength(2);
   });
+
+  it('a second tab says the app is open elsewhere and takes it over; the first lets go, and no queued mark is lost', async () => {
+    const first = await firstVisit();
+    await app.server.stop();
+    await first.getByTestId('sync-banner').click();
+    await first.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+    await tab(first, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
+    await first.getByTestId('field-title').locator('input').fill('Две вкладки');
+    await first.getByRole('button', { name: 'Открыть', exact: true }).click();
+    await tab(first, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+    await scan(first, camera, ivan.qrToken);
+    await expectToast(first, 'Иван Петров — прибытие ✓');
+
+    const second = await app.context.newPage();
+    await second.goto('/');
+    const notice = second.getByTestId('other-tab');
+    await notice.waitFor(SLOW);
+    expect(await notice.innerText()).toContain('Лумка уже открыта в другой вкладке');
+    expect(await second.getByTestId('login-phone').count()).toBe(0);
+    // the first tab goes on as before
+    expect(await first.getByTestId('home-shell').count()).toBe(1);
+
+    await second.getByTestId('other-tab-take-over').click();
+    await second.getByTestId('home-shell').waitFor(SLOW);
+    const released = first.getByTestId('other-tab').filter({ hasText: 'Лумку открыли в другой вкладке' });
+    await released.waitFor(SLOW);
+    expect(await first.getByTestId('other-tab').getAttribute('data-state')).toBe('released');
+    expect(await first.getByTestId('home-shell').count()).toBe(0);
+
+    await expect.poll(() => bannerText(second), RECONNECT).toBe('Офлайн · в очереди: 2');
+    await openTab(second, 'admin');
+    await tab(second, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+    await scan(second, camera, maria.qrToken);
+    await expectToast(second, 'Мария Кузнецова — прибытие ✓');
+    await expect.poll(() => bannerText(second), SLOW).toBe('Офлайн · в очереди: 3');
+
+    // and back: the first tab takes the app again and the second lets go
+    await first.getByTestId('other-tab-take-over').click();
+    await first.getByTestId('home-shell').waitFor(SLOW);
+    await second.getByTestId('other-tab').filter({ hasText: 'Лумку открыли в другой вкладке' }).waitFor(SLOW);
+    await expect.poll(() => bannerText(first), RECONNECT).toBe('Офлайн · в очереди: 3');
+
+    await app.server.start();
+    await first.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+    await app.server.stop();
+    const { sessions, intervals } = readServerDb(app.server);
+    const outing = sessions.filter((s) => s.title === 'Две вкладки');
+    expect(outing).toHaveLength(1);
+    expect(intervals.of(outing[0].id, ivan.id)).toHaveLength(1);
+    expect(intervals.of(outing[0].id, maria.id)).toHaveLength(1);
+  });
 });

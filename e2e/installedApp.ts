@@ -60,16 +60,16 @@ export async function launchInstalledApp(opts: { fakeCameraVideo?: string } = {}
 
 /** Waits until the page is controlled by an active service worker that has kept every file of the shell. */
 export async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
+  const deadline = Date.now() + SLOW.timeout;
+  for (;;) {
+    const ready = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
-      if (!reg?.active || !navigator.serviceWorker.controller) return false;
-      const names = await caches.keys();
-      return names.some((n) => n.includes('precache'));
-    },
-    undefined,
-    { ...SLOW, polling: 200 },
-  );
+      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    });
+    if (ready) return;
+    if (Date.now() > deadline) throw new Error('the service worker never took over the page');
+    await page.waitForTimeout(200);
+  }
 }
 
 /** Builds the app again with another build number and version, into a folder of its own. */

@@ -11,7 +11,7 @@ import './ui/theme/shell.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { services, webUpdates } from './state/services';
+import { ownership, services, webUpdates } from './state/services';
 import { LumkaApp } from './ui/shell/LumkaApp';
 import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
@@ -30,7 +30,7 @@ applyTextScale();
 // Dates are formatted with date-fns and its Russian locale, bundled with the
 // screens that use them; there is no locale data to wait for.
 
-createRoot(document.getElementById('root')!).render(<LumkaApp services={services} />);
+createRoot(document.getElementById('root')!).render(<LumkaApp services={services} ownership={ownership} />);
 
 // The service worker that lets the app open without the network; registered
 // once the page has loaded, so it never competes with the first screen.

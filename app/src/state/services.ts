@@ -11,11 +11,13 @@ import { platformNetworkChanges } from '../platform/network';
 import { platformSecureStorage } from '../platform/secureStorage';
 import { openWebSqliteDriver } from '../platform/sqliteWeb';
 import { platformUpdateFiles } from '../platform/updateFiles';
+import { webTabLock } from '../platform/tabLock';
 import { openExternal } from '../platform/urlLauncher';
 import { ConnectivityService } from '../services/connectivityService';
 import { LocalDb, LOCAL_DB_FILE } from '../services/localDb';
 import { OfflineOps } from '../services/offlineOps';
 import { SyncService } from '../services/syncService';
+import { TabOwnership } from '../services/tabOwnership';
 import { resolveBuildNumber, UpdateService, type UpdateChecker } from '../services/updateService';
 import { WebUpdateService } from '../services/webUpdateService';
 import { AppState } from './appState';
@@ -68,6 +70,21 @@ export const webUpdates: WebUpdateService | null =
     : null;
 
 export const update: UpdateChecker = webUpdates ?? packageUpdates;
+
+/**
+ * The one tab that works on the data. When another tab takes the app over,
+ * this one stops its timers and closes the database after the writes
+ * already asked for.
+ */
+export const ownership = new TabOwnership({
+  lock: webTabLock(),
+  release: async () => {
+    connectivity.dispose();
+    sync.dispose();
+    await localDb.close();
+  },
+  reload: () => location.reload(),
+});
 
 /** Foreground returns, for the update check of the home shell. */
 export const lifecycle = platformLifecycle();
