@@ -8,10 +8,22 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
 import { writeFakeVideo } from './fakeCamera';
-import { launchInstalledApp, waitForOfflineReady, type InstalledApp } from './installedApp';
+import { buildAnother, deploy, launchInstalledApp, waitForOfflineReady, type InstalledApp } from './installedApp';
 import { RECONNECT, SLOW, bannerText, expectToast, openTab, readServerDb, scan, signIn, tab } from './liveOutingSteps';
 
 const { ivan, maria } = DEMO_MEMBERS;
+
+/** Hides the page and shows it again, as a phone does when the app comes back to the foreground. */
+async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: string): void => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
 
 const cameraDir = mkdtempSync(path.join(tmpdir(), 'lumka-installed-camera-'));
 const camera = path.join(cameraDir, 'camera.y4m');
@@ -141,5 +153,57 @@ describe('the installed browser app', () => {
     expect(outing).toHaveLength(1);
     expect(intervals.of(outing[0].id, ivan.id)).toHaveLength(1);
     expect(intervals.of(outing[0].id, maria.id)).toHaveLength(1);
+  });
+
+  it('offers a build deployed while the app is open, reloads into it only when asked, and keeps the queue', async () => {
+    const next = buildAnother(18, '1.1.0');
+    try {
+      const page = await firstVisit();
+      const shellScript = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+      const before = await shellScript();
+      // The queue must outlive the update: the server refuses every bulk send until the end.
+      await app.context.route('**/api/sync/bulk', (route) => route.abort());
+      await app.server.stop();
+      await page.getByTestId('sync-banner').click();
+      await page.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+      await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
+      await page.getByTestId('field-title').locator('input').fill('До обновления');
+      await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+      await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+      await scan(page, camera, ivan.qrToken);
+      await expectToast(page, 'Иван Петров — прибытие ✓');
+
+      deploy(app, next);
+      await app.server.start();
+      await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+      await returnToForeground(page);
+      const banner = page.getByTestId('update-banner');
+      await banner.filter({ hasText: 'Доступна версия 1.1.0' }).waitFor(RECONNECT);
+      // Found and offered, never taken on its own: the page and the outing on it stay.
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+      expect(await shellScript()).toBe(before);
+      await expect.poll(() => bannerText(page), RECONNECT).toMatch(/очереди: 2/);
+
+      await banner.getByRole('button', { name: 'Обновить' }).click();
+      await page.waitForFunction(() => !(window as unknown as { stayed?: boolean }).stayed, undefined, SLOW);
+      await page.getByTestId('home-shell').waitFor(SLOW);
+      expect(await shellScript()).not.toBe(before);
+      expect(await page.evaluate(() => fetch('/build.json').then((r) => r.json()))).toEqual({ build: 18, version: '1.1.0' });
+      expect(await page.getByTestId('update-banner').count()).toBe(0);
+      await expect.poll(() => bannerText(page), RECONNECT).toMatch(/очереди: 2/);
+      await openTab(page, 'admin');
+      await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+
+      await app.context.unroute('**/api/sync/bulk');
+      await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+      await app.server.stop();
+      const { sessions, intervals } = readServerDb(app.server);
+      const outing = sessions.filter((s) => s.title === 'До обновления');
+      expect(outing).toHaveLength(1);
+      expect(intervals.of(outing[0].id, ivan.id)).toHaveLength(1);
+    } finally {
+      rmSync(next, { recursive: true, force: true });
+    }
   });
 });

@@ -9,9 +9,6 @@ import { Observable } from '../lib/observable';
 import type { AppWorker } from '../platform/appWorker';
 import type { AppUpdate, UpdateChecker, UpdateStage } from './updateService';
 
-/** Checks of the worker are asked at most this often. */
-export const WEB_CHECK_INTERVAL_MS = 60 * 1000;
-
 export interface WebUpdateOptions {
   worker: AppWorker;
   /** The deployed build's `{ build, version }` (build.json, from the network). */
@@ -19,7 +16,6 @@ export interface WebUpdateOptions {
   /** Lets every queued write finish and closes the database. */
   beforeReload: () => Promise<void>;
   reload: () => void;
-  now?: () => number;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -30,13 +26,12 @@ export class WebUpdateService extends Observable implements UpdateChecker {
   private readonly _readBuildInfo: () => Promise<unknown>;
   private readonly _beforeReload: () => Promise<void>;
   private readonly _reload: () => void;
-  private readonly _now: () => number;
   private _update: AppUpdate | null = null;
   private _dismissed = false;
   private _stage: UpdateStage = 'idle';
   private _error: string | null = null;
   private _waiting = false;
-  private _lastCheck: number | null = null;
+  private _checking = false;
   private _activating = false;
 
   constructor(options: WebUpdateOptions) {
@@ -45,7 +40,6 @@ export class WebUpdateService extends Observable implements UpdateChecker {
     this._readBuildInfo = options.readBuildInfo;
     this._beforeReload = options.beforeReload;
     this._reload = options.reload;
-    this._now = options.now ?? Date.now;
     this._worker.onWaiting(() => {
       this._waiting = true;
       void this._offer();
@@ -81,15 +75,20 @@ export class WebUpdateService extends Observable implements UpdateChecker {
     }
   }
 
-  /** Asks whether a new build was deployed, at most once a minute. Never fails. */
+  /**
+   * Asks whether a new build was deployed: one conditional request for the
+   * worker's script, so every trigger (the shell shown, the app back in the
+   * foreground) may ask. Never fails.
+   */
   async check(): Promise<void> {
-    const now = this._now();
-    if (this._lastCheck !== null && now - this._lastCheck < WEB_CHECK_INTERVAL_MS) return;
-    this._lastCheck = now;
+    if (this._checking) return;
+    this._checking = true;
     try {
       await this._worker.checkForUpdate();
     } catch {
-      this._lastCheck = null;
+      // no network: the next trigger asks again
+    } finally {
+      this._checking = false;
     }
     // A waiting build whose version could not be read yet is offered now.
     if (this._waiting && !this._update) await this._offer();
