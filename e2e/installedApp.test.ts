@@ -93,6 +93,12 @@ describe('the installed browser app', () => {
     expect(api.length).toBeGreaterThan(0);
     expect(answered).toBe(0);
 
+    // The browser was asked to keep the storage after sign-in; the profile says so when it would not.
+    await openTab(page, 'profile');
+    await page.getByTestId('profile').waitFor(SLOW);
+    const kept = await page.evaluate(() => navigator.storage.persisted());
+    await expect.poll(() => page.getByTestId('storage-refused').count(), SLOW).toBe(kept ? 0 : 1);
+
     await app.server.start();
     await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
     await app.server.stop();

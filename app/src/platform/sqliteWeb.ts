@@ -103,8 +103,6 @@ class WorkerConnection implements SqliteConnection {
  */
 export async function openWebSqliteDriver(options: WebSqliteOptions = {}): Promise<SqliteDriver> {
   const { filename = 'lumka_local.db', lockWaitMs = 3000, openTimeoutMs = 20000 } = options;
-  // Ask the browser not to evict the store under storage pressure; it may say no.
-  void navigator.storage?.persist?.().catch(() => false);
 
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'lumka-sqlite' });
   const conn = new WorkerConnection(worker);

@@ -9,6 +9,7 @@ import { capacitorInstaller, installerAvailable } from '../platform/installer';
 import { platformLifecycle } from '../platform/lifecycle';
 import { platformNetworkChanges } from '../platform/network';
 import { platformSecureStorage } from '../platform/secureStorage';
+import { platformStoragePersistence } from '../platform/storagePersistence';
 import { openWebSqliteDriver } from '../platform/sqliteWeb';
 import { platformUpdateFiles } from '../platform/updateFiles';
 import { webTabLock } from '../platform/tabLock';
@@ -16,6 +17,7 @@ import { openExternal } from '../platform/urlLauncher';
 import { ConnectivityService } from '../services/connectivityService';
 import { LocalDb, LOCAL_DB_FILE } from '../services/localDb';
 import { OfflineOps } from '../services/offlineOps';
+import { PersistentStorage } from '../services/persistentStorage';
 import { SyncService } from '../services/syncService';
 import { TabOwnership } from '../services/tabOwnership';
 import { resolveBuildNumber, UpdateService, type UpdateChecker } from '../services/updateService';
@@ -86,8 +88,17 @@ export const ownership = new TabOwnership({
   reload: () => location.reload(),
 });
 
+/**
+ * Once someone is signed in, the browser is asked to keep the storage that
+ * holds their queue of unsent marks.
+ */
+export const storagePersistence = new PersistentStorage(platformStoragePersistence());
+appState.addListener(() => {
+  if (appState.me && !appState.bootstrapping) void storagePersistence.request();
+});
+
 /** Foreground returns, for the update check of the home shell. */
 export const lifecycle = platformLifecycle();
 
 /** All of the above in one object, as the UI's services provider takes them. */
-export const services = { api, localDb, connectivity, sync, offlineOps, appState, update, lifecycle };
+export const services = { api, localDb, connectivity, sync, offlineOps, appState, update, lifecycle, storagePersistence };

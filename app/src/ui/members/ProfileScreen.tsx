@@ -20,6 +20,7 @@ import { EditProfileScreen } from './EditProfileScreen';
 import { useConfirm } from '../outing/liveOutingDialogs';
 import { ProfileState } from './profileState';
 import { StatsCard } from './StatsCard';
+import { StorageNote } from '../sync/StorageNote';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
 import './members.css';
@@ -62,6 +63,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-members" data-testid="profile">
+          <StorageNote />
           {me.has_pending_merge && (
             <div className="lumka-edit-notice" data-testid="pending-merge">
               Ваша заявка на привязку к истории рассматривается администратором. Часы появятся после подтверждения.

@@ -14,6 +14,7 @@ import type { SyncService } from '../../services/syncService';
 import type { UpdateChecker } from '../../services/updateService';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { OfflineOps } from '../../services/offlineOps';
+import type { PersistentStorage } from '../../services/persistentStorage';
 import type { AppState } from '../../state/appState';
 
 export interface AppServices {
@@ -27,6 +28,8 @@ export interface AppServices {
   update: UpdateChecker;
   /** Foreground returns (the home shell's update check). */
   lifecycle: Lifecycle;
+  /** Whether the browser keeps the app's storage (the profile warns when it will not). */
+  storagePersistence?: PersistentStorage;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
