@@ -1,7 +1,12 @@
 // The browser build's own duties around its service worker and storage, with
 // the browser's side scripted (the real worker runs in the end-to-end tests).
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AppWorker } from '../src/platform/appWorker';
+import { openBetterSqliteDriver } from '../src/platform/sqliteNode';
+import { DB_CLOSED_MESSAGE, LocalDb } from '../src/services/localDb';
 import { PersistentStorage } from '../src/services/persistentStorage';
 import { WebUpdateService } from '../src/services/webUpdateService';
 
@@ -95,5 +100,37 @@ describe('WebUpdateService', () => {
     expect(s.stage).toBe('error');
     expect(s.error).toBe('нет новой версии');
     expect(steps).toEqual([]);
+  });
+});
+
+describe('LocalDb.close', () => {
+  it('lets every write asked for before it land in the file, then refuses everything and never reopens', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-close-'));
+    const file = path.join(dir, 'lumka_local.db');
+    try {
+      let opens = 0;
+      const db = new LocalDb(() => (opens++, openBetterSqliteDriver(file)));
+      const at = new Date('2025-05-17T06:30:00Z');
+      // Marks on their way when another tab takes the app over.
+      const marks = Array.from({ length: 5 }, (_, i) =>
+        db.applyAtomically([
+          { op: 'startInterval', sessionId: 7, memberId: i + 1, at },
+          { op: 'queueAction', happenedAt: at, id: `a${i}`, kind: 'scan_qr', payload: { session_id: 7, qr_token: `q${i}` } },
+        ]),
+      );
+      const closed = db.close();
+      await Promise.all(marks);
+      await closed;
+      await expect(db.pendingCount()).rejects.toThrow(DB_CLOSED_MESSAGE);
+      await expect(db.applyAtomically([{ op: 'setKv', key: 'k', value: 1 }])).rejects.toThrow(DB_CLOSED_MESSAGE);
+      expect(opens).toBe(1);
+
+      const again = new LocalDb(() => openBetterSqliteDriver(file));
+      expect(await again.pendingCount()).toBe(5);
+      expect((await again.aggregateBySession(7)).size).toBe(5);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
