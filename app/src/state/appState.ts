@@ -81,32 +81,29 @@ export class AppState extends Observable {
 
   // ------------------------------------------------------------ sign-in lifecycle
 
-  /** Start-up: reachability first, then who is signed in, then the running outing. */
+  /** Start-up: reachability first, then who is signed in, then the running outing; the queue is counted meanwhile. */
   async bootstrap(): Promise<void> {
     this._bootstrapping = true;
     this.notify();
     try {
-      await this.connectivity.start();
-      if (!this._listening) {
-        this._listening = true;
-        this.connectivity.addListener(() => this._onConnectivityChange());
-      }
-      this.api.onSessionExpired = () => this._onSessionExpired();
-
       // The local database is opened for a phone with a stored token only: the
       // login screen shows nothing of it, and a phone that nobody signed in to
-      // needs neither its worker nor its wasm until somebody does.
+      // needs neither its worker nor its wasm until somebody does. The count
+      // opens it while reachability and who is signed in are asked; the
+      // worker answers in order, so a wipe by an expiry below comes after it.
       const token = await this.api.getToken();
-      if (token) {
-        // The count opens the database (its worker and wasm) while the server
-        // is asked who is signed in; the worker answers in order, so a wipe
-        // by an expiry below is counted after this count.
-        const counted = this.sync.refreshCount();
-        try {
-          await this._loadSignedInMember();
-        } finally {
-          await counted;
+      const counted = token ? this.sync.refreshCount() : null;
+      counted?.catch(() => undefined); // awaited below; a failure before that must not go unhandled
+      try {
+        await this.connectivity.start();
+        if (!this._listening) {
+          this._listening = true;
+          this.connectivity.addListener(() => this._onConnectivityChange());
         }
+        this.api.onSessionExpired = () => this._onSessionExpired();
+        if (token) await this._loadSignedInMember();
+      } finally {
+        if (counted) await counted;
       }
 
       // An account waiting for approval may ask about itself only.
