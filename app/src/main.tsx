@@ -12,9 +12,13 @@ import './ui/theme/shell.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ownership, services, webUpdates } from './state/services';
+import { whenIdleAfter } from './ui/widgets/lazyModule';
 import { LumkaApp } from './ui/shell/LumkaApp';
 import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
+
+/** After sign-in: the offline copy of the app waits for the home screen's first seconds. */
+const APP_WORKER_AFTER_MS = 3000;
 
 setupIonicReact({
   mode: 'md',
@@ -32,11 +36,21 @@ applyTextScale();
 
 createRoot(document.getElementById('root')!).render(<LumkaApp services={services} ownership={ownership} />);
 
-// The service worker that lets the app open without the network; registered
-// once the page has loaded, so it never competes with the first screen.
+// The service worker that lets the app open without the network keeps the
+// whole app (every script, font and both wasm files). It is registered once
+// somebody is signed in and the home screen has had its first seconds, so
+// that neither the login screen nor those seconds download what they do not
+// show. (A worker registered on an earlier visit serves the page from its
+// start anyway.)
 const worker = webUpdates;
 if (worker) {
-  const register = (): void => void worker.start();
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  let scheduled = false;
+  const registerWhenSignedIn = (): void => {
+    if (scheduled || services.appState.me === null) return;
+    scheduled = true;
+    services.appState.removeListener(registerWhenSignedIn);
+    whenIdleAfter(APP_WORKER_AFTER_MS, () => void worker.start());
+  };
+  services.appState.addListener(registerWhenSignedIn);
+  registerWhenSignedIn();
 }
