@@ -19,17 +19,30 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const fmt = (xs: number[]): string =>
   `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}) over ${xs.length}`;
 
-/** Opens a new page and returns the milliseconds from its navigation start to the home screen shown. */
-async function coldStart(context: BrowserContext): Promise<number> {
+interface Start {
+  /** The page's own files loaded and run (DOMContentLoaded). */
+  files: number;
+  /** The home screen shown. */
+  home: number;
+}
+
+/** Opens a new page and returns the milliseconds from its navigation start to its files loaded and to the home screen shown. */
+async function coldStart(context: BrowserContext): Promise<Start> {
   const page = await context.newPage();
   try {
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('[data-testid="home-shell"] [data-tab="home"]').waitFor({ state: 'visible', timeout: 30_000 });
     await page.locator('[data-testid="splash"]').waitFor({ state: 'detached', timeout: 30_000 });
-    return await page.evaluate(() => performance.now());
+    const home = await page.evaluate(() => performance.now());
+    const files = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+    );
+    return { files, home };
   } finally {
-    // One tab owns the app: the next start must not find this one still open.
+    // One tab owns the app: the next start must not find this one still open,
+    // nor its database worker still letting go of the files.
     await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
   }
 }
 
@@ -66,15 +79,17 @@ export async function run(): Promise<void> {
     await waitForOfflineReady(first);
     await first.close();
 
-    const online: number[] = [];
+    const online: Start[] = [];
     for (let i = 0; i < RUNS; i++) online.push(await coldStart(context));
     await server.stop();
-    const offline: number[] = [];
+    const offline: Start[] = [];
     for (let i = 0; i < RUNS; i++) offline.push(await coldStart(context));
 
     console.log(`start of the installed app, page open → home screen shown (Chromium, persistent profile, administrator):`);
-    console.log(`  online, server on 127.0.0.1:      ${fmt(online)}`);
-    console.log(`  offline, server stopped:          ${fmt(offline)}`);
+    console.log(`  online, server on 127.0.0.1:      ${fmt(online.map((s) => s.home))}`);
+    console.log(`  offline, server stopped:          ${fmt(offline.map((s) => s.home))}`);
+    console.log(`  of which the page's files loaded: online ${fmt(online.map((s) => s.files))}`);
+    console.log(`                                    offline ${fmt(offline.map((s) => s.files))}`);
   } finally {
     await context?.close().catch(() => {});
     await server.dispose();

@@ -13,17 +13,6 @@ import { RECONNECT, SLOW, bannerText, expectToast, openTab, readServerDb, scan, 
 
 const { ivan, maria } = DEMO_MEMBERS;
 
-/** Hides the page and shows it again, as a phone does when the app comes back to the foreground. */
-async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: string): void => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
 
 const cameraDir = mkdtempSync(path.join(tmpdir(), 'lumka-installed-camera-'));
 const camera = path.join(cameraDir, 'camera.y4m');
@@ -180,9 +169,9 @@ describe('the installed browser app', () => {
       await expectToast(page, 'Иван Петров — прибытие ✓');
 
       deploy(app, next);
-      await app.server.start();
       await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
-      await returnToForeground(page);
+      await app.server.start();
+      // Back online, the app asks the worker whether a new build came out meanwhile.
       const banner = page.getByTestId('update-banner');
       await banner.filter({ hasText: 'Доступна версия 1.1.0' }).waitFor(RECONNECT);
       // Found and offered, never taken on its own: the page and the outing on it stay.

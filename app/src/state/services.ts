@@ -73,6 +73,15 @@ export const webUpdates: WebUpdateService | null =
 
 export const update: UpdateChecker = webUpdates ?? packageUpdates;
 
+// A phone back from the forest asks at once whether a new build came out meanwhile.
+if (webUpdates) {
+  let wasOnline = connectivity.online;
+  connectivity.addListener(() => {
+    if (connectivity.online && !wasOnline) void webUpdates.check();
+    wasOnline = connectivity.online;
+  });
+}
+
 /**
  * The one tab that works on the data. When another tab takes the app over,
  * this one stops its timers and closes the database after the writes
