@@ -98,10 +98,14 @@ describe('sign-out', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) storeHeaders.push(r.headers()['cache-control'] ?? '');
     });
-    // the body is read as the answer arrives: the page may move on before the test gets to it
-    const login = page
-      .waitForResponse((r) => r.url().endsWith('/api/auth/login'))
-      .then((r) => r.json() as Promise<{ access_token: string }>);
+    // The sign-in answer is read on its way to the page: once the service worker
+    // takes the page over, the browser no longer hands out bodies it has delivered.
+    let signInToken = '';
+    await page.route('**/api/auth/login', async (route) => {
+      const answer = await route.fetch();
+      signInToken = ((await answer.json()) as { access_token: string }).access_token;
+      await route.fulfill({ response: answer });
+    });
     const membersList = page.waitForResponse((r) => r.url().endsWith('/api/auth/all-members-lite'));
     // the fields never ask the browser to keep what is typed in them
     await page.getByTestId('login-screen').waitFor(SLOW);
@@ -109,7 +113,8 @@ describe('sign-out', () => {
       expect(await page.getByTestId(id).locator('input').getAttribute('autocomplete')).toBe('one-time-code');
     }
     await signIn(page, DEMO_ADMIN);
-    const token = (await login).access_token;
+    const token = signInToken;
+    expect(token).not.toBe('');
     await openTab(page, 'top');
     await page.locator('[data-tab="top"]').getByTestId('leaderboard-row').first().waitFor(SLOW);
     await openTab(page, 'profile');
