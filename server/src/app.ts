@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
 import type { Settings } from './settings';
 import { openDatabase } from './db/database';
 import { Context } from './context';
@@ -72,6 +73,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // JSON answers are compressed in one call rather than through a stream: a
   // brotli stream costs milliseconds to set up, one call on 100 kB well under one.
   await app.register(compress, { global: true, threshold: 1024, syncThreshold: 512 * 1024, encodings: ['br', 'gzip'] });
+  // The phone app's WebView runs on an origin of its own; only the listed
+  // origins may read answers. Tokens travel in a header, never in cookies.
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    credentials: false,
+    maxAge: 600,
+  });
   await app.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 } });
 
   const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : '';

@@ -24,6 +24,11 @@ export interface Settings {
   loginRatePerMinute: number;
   /** Log each request (Fastify's logger) when true. */
   logRequests: boolean;
+  /**
+   * Page origins, besides the server's own, whose scripts may call the API:
+   * the phone app's WebView is served from an origin of its own.
+   */
+  corsOrigins: string[];
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +36,19 @@ export const repoRoot = path.resolve(serverRoot, '..');
 
 export const DEFAULT_DEMO_ADMIN_PHONE = '+79990000001';
 export const DEFAULT_DEMO_ADMIN_PIN = '4826';
+/** Where Capacitor serves the app on Android and on iOS. */
+export const DEFAULT_CORS_ORIGINS = 'https://localhost,capacitor://localhost';
+
+function origins(env: NodeJS.ProcessEnv, key: string, fallback: string): string[] {
+  const list = text(env, key, fallback)
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '' && o !== '-');
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error(`${key}: "${o}" is not an origin (scheme://host[:port])`);
+  }
+  return list;
+}
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0): number {
   const raw = env[key];
@@ -92,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     staticDir: path.resolve(cwd, text(env, 'LUMKA_STATIC_DIR', path.join(repoRoot, 'app', 'dist'))),
     loginRatePerMinute: int(env, 'LUMKA_LOGIN_RATE_PER_MINUTE', 30, 1),
     logRequests: bool(env, 'LUMKA_LOG_REQUESTS', false),
+    corsOrigins: origins(env, 'LUMKA_CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
   };
 }
 

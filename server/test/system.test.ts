@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_DELETED, DEMO_GHOST, DEMO_IMPORTED, DEMO_INCOMPLETE, DEMO_MEMBERS, DEMO_OUTINGS, DEMO_PENDING } from '../src/demo';
+import { loadSettings } from '../src/settings';
 import { call, makeMember, startServer, tokenFor, type TestServer } from './helpers';
 import { expectShape, MEMBER } from './shapes';
 
@@ -298,5 +299,36 @@ describe('main', () => {
       await new Promise((r) => child.once('exit', r));
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('callers from other origins', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['the phone app on Android', 'https://localhost', 'https://localhost'],
+    ['the phone app on iOS', 'capacitor://localhost', 'capacitor://localhost'],
+    ['any other page', 'https://elsewhere.example', undefined],
+  ])('answers a preflight from %s by the list of origins', async (_who, origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/me',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it('lets a listed origin read an answer, and takes the list from its setting', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/health', headers: { origin: 'https://localhost' } });
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(loadSettings({ LUMKA_CORS_ORIGINS: 'https://app.example:8443, -' }).corsOrigins).toEqual(['https://app.example:8443']);
+    expect(loadSettings({ LUMKA_CORS_ORIGINS: '-' }).corsOrigins).toEqual([]);
+    expect(() => loadSettings({ LUMKA_CORS_ORIGINS: '*' })).toThrow(/not an origin/);
   });
 });
