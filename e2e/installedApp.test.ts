@@ -150,6 +150,16 @@ describe('the installed browser app', () => {
     expect(intervals.of(outing[0].id, maria.id)).toHaveLength(1);
   });
 
+  it('a tab waiting on the message opens the app by itself once the other tab is closed', async () => {
+    const first = await firstVisit();
+    const second = await app.context.newPage();
+    await second.goto('/');
+    await second.getByTestId('other-tab').filter({ hasText: 'Лумка уже открыта в другой вкладке' }).waitFor(SLOW);
+    await first.close();
+    await second.getByTestId('home-shell').waitFor(SLOW);
+    expect(await second.getByTestId('login-phone').count()).toBe(0);
+  });
+
   it('offers a build deployed while the app is open, reloads into it only when asked, and keeps the queue', async () => {
     const next = buildAnother(18, '1.1.0');
     try {

@@ -6,6 +6,11 @@ export interface TabLock {
   tryAcquire(): Promise<boolean>;
   /** Takes the lock from the tab that holds it. */
   takeOver(): Promise<void>;
+  /**
+   * Waits in line for the lock and resolves once this tab holds it (the tab
+   * that had it closed). Aborting the signal leaves the line.
+   */
+  waitForIt(signal: AbortSignal): Promise<void>;
   /** Calls `callback` when another tab takes the lock from this one. */
   onLost(callback: () => void): void;
 }
@@ -47,6 +52,21 @@ export function webTabLock(name = 'lumka-app-owner'): TabLock {
             return hold();
           })
           .catch(whenTaken);
+      });
+    },
+    waitForIt(signal) {
+      if (!locks) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        locks
+          .request(name, { signal }, () => {
+            resolve();
+            return hold();
+          })
+          .catch((e: unknown) => {
+            // Left the line before the lock came: nothing was held, nothing is lost.
+            if (signal.aborted) reject(e);
+            else whenTaken(e);
+          });
       });
     },
     onLost(callback) {

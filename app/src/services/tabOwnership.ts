@@ -34,6 +34,7 @@ export class TabOwnership extends Observable {
   private readonly _release: () => Promise<void>;
   private readonly _reload: () => void;
   private _started: Promise<void> | null = null;
+  private _inLine: AbortController | null = null;
 
   constructor(options: TabOwnershipOptions) {
     super();
@@ -61,7 +62,9 @@ export class TabOwnership extends Observable {
         // Without a working lock the database's own guard is the only one left.
         mine = true;
       }
-      if (this._state === 'checking') this._set(mine ? 'owner' : 'elsewhere');
+      if (this._state !== 'checking') return;
+      this._set(mine ? 'owner' : 'elsewhere');
+      if (!mine) this._waitInLine();
     })();
     return this._started;
   }
@@ -70,6 +73,8 @@ export class TabOwnership extends Observable {
   async takeOver(): Promise<void> {
     if (this._state !== 'elsewhere') return;
     this._set('taking');
+    this._inLine?.abort();
+    this._inLine = null;
     await this._lock.takeOver();
     this._set('owner');
   }
@@ -80,6 +85,21 @@ export class TabOwnership extends Observable {
     this._set('taking');
     await this._lock.takeOver();
     this._reload();
+  }
+
+  /** The other tab may simply be closed: this one then has the app without a word. */
+  private _waitInLine(): void {
+    const inLine = new AbortController();
+    this._inLine = inLine;
+    this._lock.waitForIt(inLine.signal).then(
+      () => {
+        if (this._inLine === inLine && this._state === 'elsewhere') {
+          this._inLine = null;
+          this._set('owner');
+        }
+      },
+      () => undefined,
+    );
   }
 
   private async _lost(): Promise<void> {
