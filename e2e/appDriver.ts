@@ -1,4 +1,5 @@
 // Small steps on the app's screens shared by the end-to-end tests.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 /** Types into an Ionic field found by its test id. */
@@ -39,4 +40,39 @@ export async function apiLogin(
     body: JSON.stringify({ phone, pin }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * Waits until every animation with an end has ended (a sheet sliding in, a
+ * notice fading), so that colours are read as they stay, not mid-fade.
+ * Spinners run forever and are not waited for.
+ */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
+  });
+}
+
+/**
+ * Scans the screen now shown with axe-core (every rule of WCAG 2.1 A and AA
+ * and axe's best practices: text contrast, names of buttons, fields, images
+ * and dialogs, landmarks, ...). A broken rule fails with the rule, what it
+ * asks for, and each element that breaks it.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settleAnimations(page);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  if (violations.length === 0) return;
+  const lines = violations.flatMap((v) =>
+    v.nodes.map((n) => {
+      const why = n.failureSummary ? `\n      ${n.failureSummary.replace(/\s*\n\s*/g, ' ')}` : '';
+      return `${v.id} (${v.help}) at ${n.target.join(' ')}: ${n.html.slice(0, 200)}${why}`;
+    }),
+  );
+  throw new Error(`The ${screen} screen breaks ${violations.length} accessibility rule(s):\n  ${lines.join('\n  ')}`);
 }

@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS } from '../server/src/demo';
-import { apiLogin, fillField, signIn, tabLabels, waitForBanner } from './appDriver';
+import { apiLogin, expectAccessible, fillField, signIn, tabLabels, waitForBanner } from './appDriver';
 import { setupLumka } from './harness';
 
 const lumka = setupLumka();
@@ -42,6 +42,7 @@ describe('sign-in', () => {
     const box = page.getByRole('alert');
     await box.waitFor();
     expect(await box.innerText()).toBe(expected.body.detail);
+    await expectAccessible(page, 'login');
     // Still the login screen, fields kept; the right PIN goes through.
     expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
     await fillField(page, 'login-pin', DEMO_ADMIN.pin);
@@ -68,6 +69,7 @@ describe('registration', () => {
     const page = await lumka.openApp();
     await page.getByTestId('login-register').click();
     await page.getByTestId('register-step1').waitFor();
+    await expectAccessible(page, 'registration step 1');
     await fillField(page, 'reg-first-name', 'Пётр');
     await fillField(page, 'reg-surname', DEMO_GHOST.name.split(' ')[1]);
     await fillField(page, 'reg-phone', phone.slice(2));
@@ -76,6 +78,7 @@ describe('registration', () => {
     const ghost = page.getByTestId('ghost-row').filter({ hasText: DEMO_GHOST.name });
     await ghost.waitFor();
     expect(await ghost.innerText()).toMatch(/\d+ лум(ка|ки|ок) • \d+\.\d ч/);
+    await expectAccessible(page, 'ghost list');
     await ghost.click();
     await page.getByTestId('register-step2').waitFor();
     expect(await page.getByTestId('ghost-history').innerText()).toContain(DEMO_GHOST.name);
@@ -92,6 +95,7 @@ describe('registration', () => {
     await page.getByTestId('register-step2').waitFor();
     // The ghost's contact from the old records is filled in.
     expect(await page.getByTestId('reg-vk').locator('input').inputValue()).toBe(DEMO_GHOST.vkUrl);
+    await expectAccessible(page, 'registration step 2');
     await fillField(page, 'reg-pin', pin);
     await fillField(page, 'reg-emergency', '9167654321');
     await page.getByTestId('reg-submit').click();
@@ -105,10 +109,12 @@ describe('registration', () => {
     const status = page.getByTestId('pending-status');
     await status.waitFor();
     expect(await status.innerText()).toBe('Пока не подтверждён. Подойдите к организатору.');
+    await expectAccessible(page, 'pending approval');
 
     await lumka.server.admin('approve', phone);
     await page.getByTestId('pending-check').click();
     expect(await tabLabels(page)).toEqual(['Лумка', 'Топ', 'Профиль']);
+    await expectAccessible(page, 'home');
   });
 });
 
@@ -125,6 +131,7 @@ describe('start-up without the server', () => {
       // Offline: "Нет соединения", or the age of the cached data a tab shows.
       await waitForBanner(page, /^(Нет соединения|Нет сети — показаны данные от .+)$/);
       expect(await page.getByTestId('login-screen').count()).toBe(0);
+      await expectAccessible(page, 'offline home');
     } finally {
       await lumka.server.start();
     }

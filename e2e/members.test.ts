@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS } from '../server/src/demo';
+import { expectAccessible } from './appDriver';
 import { setupLumka, type Lumka } from './harness';
 import { RECONNECT, SLOW, apiAs, expectToast, goOffline, openTab, signIn } from './liveOutingSteps';
 
@@ -64,6 +65,7 @@ describe('ranking and member cards', () => {
     expect(await row(page, DEMO_GHOST.id).innerText()).toContain('история');
     const ranks = await top(page).getByTestId('rank').allInnerTexts();
     expect(ranks.slice(0, 4)).toEqual(['1', '2', '3', '4']);
+    await expectAccessible(page, 'ranking');
 
     const search = top(page).getByTestId('leaderboard-search').locator('input');
     await search.fill('Ё');
@@ -97,6 +99,7 @@ describe('ranking and member cards', () => {
     await card.waitFor(SLOW);
     expect(await card.getByTestId('card-name').innerText()).toBe('Иван Петров');
     expect(await card.innerText()).toContain('Достижения · ');
+    await expectAccessible(page, 'member card');
     // shown grouped for reading; dialled and copied in the one stored form
     expect(await card.getByTestId('card-emergency').innerText()).toContain('+7 916 111-00-02');
 
@@ -130,6 +133,7 @@ describe('ranking and member cards', () => {
     // the old records wrote it "+7 912 345-67-89"
     await expectToast(page, 'Телефон скопирован: +79123456789');
     expect(await card.getByTestId('contact-vk').innerText()).toContain(DEMO_GHOST.vkUrl);
+    await expectAccessible(page, 'ghost card');
     await page.getByRole('button', { name: 'Назад' }).last().click();
 
     // A script in place of a VK address is shown and copied, never run or opened.
@@ -161,6 +165,7 @@ describe('ranking and member cards', () => {
       await card.waitFor(SLOW);
       expect(await card.getByTestId('card-name').innerText()).toBe('Мария Кузнецова');
       expect(await page.getByTestId('cache-notice').innerText()).toMatch(/^Нет сети — показаны данные от /);
+      await expectAccessible(page, 'offline member card');
       await page.getByRole('button', { name: 'Назад' }).last().click();
 
       // A card never seen has nothing stored: the client's error fills the screen.

@@ -9,6 +9,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_INCOMPLETE, DEMO_MEMBERS } from '../server/src/demo';
 import { writeFakeVideo } from './fakeCamera';
+import { expectAccessible } from './appDriver';
 import { setupLumka } from './harness';
 import { RECONNECT, SLOW, apiAs, bannerText, expectToast, goOffline, openTab, scan, signIn, tab } from './liveOutingSteps';
 
@@ -123,6 +124,8 @@ describe('the own profile', () => {
     expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
     expect(await page.getByTestId('edit-cancel').count()).toBe(0);
     expect(await field(page, 'edit-name').inputValue()).toBe(DEMO_INCOMPLETE.name);
+    expect(await page.getByTestId('first-time-notice').innerText()).toContain('заполните их, чтобы продолжить');
+    await expectAccessible(page, 'first-time profile');
 
     // Checks run in order; only the first failure shows.
     await page.getByTestId('edit-save').click();
@@ -139,6 +142,7 @@ describe('the own profile', () => {
     expect(await profile(page).getByTestId('my-emergency').innerText()).toContain('+7 916 123-45-67');
     expect(await profile(page).getByTestId('my-telegram').innerText()).toContain('@anna_b');
     expect(await profile(page).getByTestId('my-vk').count()).toBe(0);
+    await expectAccessible(page, 'profile');
 
     await profile(page).getByTestId('profile-edit').click();
     await field(page, 'edit-name').fill('  Анна Белова-Кац ');
@@ -175,6 +179,7 @@ describe('the own profile', () => {
 
     // Backing out of the cropper changes nothing.
     await pick();
+    await expectAccessible(page, 'avatar cropper');
     await page.getByTestId('crop-cancel').click();
     await page.getByTestId('crop-area').waitFor({ state: 'detached', ...SLOW });
     expect(uploads).toHaveLength(0);
@@ -219,6 +224,7 @@ describe('the own profile', () => {
     await openProfile(page);
     await profile(page).getByTestId('profile-change-pin').click();
     await page.getByTestId('change-pin').waitFor(SLOW);
+    await expectAccessible(page, 'PIN change');
 
     await field(page, 'pin-current').fill('0000');
     await field(page, 'pin-new').fill('2846');
@@ -267,6 +273,7 @@ describe('the own profile', () => {
     const sheet = page.getByTestId('achievement-sheet');
     await sheet.waitFor(SLOW);
     expect(await sheet.innerText()).toContain('НОВОЕ ДОСТИЖЕНИЕ');
+    await expectAccessible(page, 'achievement sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached', ...SLOW });
 
@@ -274,6 +281,7 @@ describe('the own profile', () => {
     const editor = page.getByTestId('showcase-editor');
     await editor.waitFor(SLOW);
     expect(await editor.innerText()).toContain('Витрина — до 3. Её видят все: в рейтинге и в карточке.');
+    await expectAccessible(page, 'showcase editor');
     const options = editor.getByTestId('showcase-option');
     for (const i of [3, 0, 1, 2]) await options.nth(i).click();
     // The fourth tick is refused at the limit.
@@ -284,6 +292,7 @@ describe('the own profile', () => {
 
     const showcase = section.getByTestId('showcase-row');
     await showcase.waitFor(SLOW);
+    await expectAccessible(page, 'profile with a showcase');
     expect(await showcase.getByTestId('showcase-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual(
       chosen,
     );
@@ -301,6 +310,17 @@ describe('the own profile', () => {
     const badges = top.locator(`[data-member-id="${ivan.id}"]`).getByTestId('row-badges');
     await badges.waitFor(SLOW);
     expect(await badges.innerText()).toBe(emojis.join(' '));
+    await expectAccessible(page, 'ranking with a showcase');
+
+    // The card shows the showcase ahead of the rest, in the member's order.
+    await top.locator(`[data-member-id="${ivan.id}"]`).click();
+    const memberCard = page.getByTestId('member-card');
+    await memberCard.getByTestId('medal-tile').first().waitFor(SLOW);
+    const order = await memberCard.getByTestId('medal-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')));
+    expect(order.slice(0, chosen.length)).toEqual(chosen);
+    expect(order).toHaveLength(card.achievements.length);
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await memberCard.waitFor({ state: 'detached', ...SLOW });
 
     // Reloaded later, nothing is new any more.
     await page.reload();

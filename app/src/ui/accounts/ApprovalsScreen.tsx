@@ -110,7 +110,7 @@ export function ApprovalsScreen(): ReactElement {
         title="Заявки"
         end={
           <IonButton title="Обновить" aria-label="Обновить" disabled={state.loading} onClick={() => void state.load()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
           </IonButton>
         }
       />

@@ -21,6 +21,7 @@ import {
 } from './showcaseRules';
 import { showToast } from '../widgets/toast';
 import { PrimaryButton } from '../widgets/buttons';
+import { nameDialog } from '../widgets/dialogName';
 import './medal.css';
 
 function ShowcaseEditor({
@@ -101,6 +102,7 @@ function useShowcaseEditor(): [(data: MyAchievements) => Promise<readonly string
       breakpoints={[0, 1]}
       handle
       className="lumka-sheet lumka-sheet-auto lumka-sheet-tall"
+      onWillPresent={(e) => nameDialog(e.target, 'Витрина')}
       onDidDismiss={() => {
         const done = resolver.current;
         resolver.current = null;

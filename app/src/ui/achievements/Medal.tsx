@@ -22,6 +22,7 @@ import {
   withOpacity,
 } from './medalStyle';
 import { NoBreakText } from '../widgets/NoBreakText';
+import { nameDialog } from '../widgets/dialogName';
 import './medal.css';
 
 export function MedalDisc({ item, size }: { item: AchievementItem; size: number }): ReactElement {
@@ -192,6 +193,7 @@ export function useSheetPlace(): [SheetPlace, ReactElement] {
       breakpoints={[0, 1]}
       handle
       className="lumka-sheet lumka-sheet-auto"
+      onWillPresent={(e) => nameDialog(e.target, item?.title ?? 'Достижение')}
     >
       {item && <AchievementSheetBody item={item} />}
     </IonModal>

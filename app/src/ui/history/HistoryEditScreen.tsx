@@ -51,7 +51,7 @@ function PersonCard({ state, person }: { state: HistoryEditState; person: EditPe
           data-testid="person-remove"
           onClick={() => void state.removePerson(person)}
         >
-          <IonIcon slot="icon-only" icon={personRemoveOutline} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={personRemoveOutline} />
         </IonButton>
       </div>
       {person.intervals.map((iv) => (
@@ -74,7 +74,7 @@ function PersonCard({ state, person }: { state: HistoryEditState; person: EditPe
               data-testid="interval-delete"
               onClick={() => void state.deleteInterval(person, iv)}
             >
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
             </IonButton>
           )}
         </div>

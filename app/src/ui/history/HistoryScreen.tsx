@@ -101,7 +101,7 @@ export function HistoryScreen(): ReactElement {
                 data-testid="history-journal"
                 onClick={() => void openChild(<EditLogScreen />)}
               >
-                <IonIcon slot="icon-only" icon={documentTextOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={documentTextOutline} />
               </IonButton>
             )}
             <IonButton
@@ -111,7 +111,7 @@ export function HistoryScreen(): ReactElement {
               data-testid="history-refresh"
               onClick={() => void state._load()}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
             </IonButton>
           </>
         }

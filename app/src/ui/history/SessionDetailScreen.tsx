@@ -208,7 +208,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
                 data-testid="detail-edit"
                 onClick={() => void openEdit()}
               >
-                <IonIcon slot="icon-only" icon={createOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={createOutline} />
               </IonButton>
             )}
             <IonButton
@@ -218,7 +218,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
               data-testid="detail-refresh"
               onClick={() => void state._load()}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
             </IonButton>
           </>
         }

@@ -10,6 +10,7 @@ import { showToast } from '../widgets/toast';
 import type { EditDialogs } from './historyEditState';
 import { deleteWordPrompt, initialTime } from './historyText';
 import { DatetimePicker, TextArea } from './IonicParts';
+import { nameDialog } from '../widgets/dialogName';
 
 /** The first day the day pickers offer. */
 export const FIRST_DAY = '2015-01-01';
@@ -47,7 +48,8 @@ function PickerModal({ request, onClose }: { request: PickerRequest | null; onCl
     <IonModal
       isOpen={request !== null}
       className="lumka-dialog lumka-picker-dialog"
-      onWillPresent={() => {
+      onWillPresent={(e) => {
+        nameDialog(e.target, request?.heading ?? '');
         confirmed.current = false;
         current.current = request?.value ?? null;
       }}
@@ -133,7 +135,8 @@ function RangeModal({
     <IonModal
       isOpen={request !== null}
       className="lumka-dialog"
-      onWillPresent={() => {
+      onWillPresent={(e) => {
+        nameDialog(e.target, request?.heading ?? '');
         confirmed.current = false;
         setArrived(request?.arrived ?? '');
         setLeft(request?.left ?? '');
@@ -204,7 +207,8 @@ function DescriptionModal({ request, onClose }: { request: TextRequest | null; o
     <IonModal
       isOpen={request !== null}
       className="lumka-dialog"
-      onWillPresent={() => {
+      onWillPresent={(e) => {
+        nameDialog(e.target, 'Описание лумки');
         result.current = null;
         value.current = request?.initial ?? '';
       }}

@@ -3,11 +3,12 @@
  * picture under a round outline. `crop(picture)` resolves with the square as
  * a JPEG, or null when the user backs out.
  */
-import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { IonFooter } from '../widgets/ionicLater';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Cropper from 'react-easy-crop';
 import { cropToJpeg, type CropArea } from '../../platform/imagePicker';
+import { nameDialog } from '../widgets/dialogName';
 
 export const CROP_QUALITY = 0.92;
 
@@ -60,6 +61,7 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
       ref={modal}
       isOpen={pending !== null}
       className="lumka-crop-modal"
+      onWillPresent={(e) => nameDialog(e.target, 'Фото профиля')}
       onDidDismiss={() => {
         const p = pending;
         setPending(null);
@@ -69,11 +71,10 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
         else p.resolve(o.ok);
       }}
     >
-      <IonHeader className="ion-no-border lumka-header">
-        <IonToolbar>
-          <IonTitle>Обрежьте фото</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {/* The dialog's title, not a second page banner over the screen beneath. */}
+      <div className="lumka-crop-head">
+        <h2>Обрежьте фото</h2>
+      </div>
       <IonContent scrollY={false}>
         {pending && (
           <div className="lumka-crop-area" data-testid="crop-area">

@@ -165,7 +165,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
                 onClick={() => void hoursExport.start()}
                 data-testid="leaderboard-export"
               >
-                {hoursExport.exporting ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={downloadOutline} />}
+                {hoursExport.exporting ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" aria-hidden="true" icon={downloadOutline} />}
               </IonButton>
             )}
             <IonButton
@@ -175,7 +175,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
               onClick={() => void state._load()}
               data-testid="leaderboard-refresh"
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -53,7 +53,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
           <IonTitle>Профиль</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Выйти" aria-label="Выйти" color="danger" onClick={logout} data-testid="logout">
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={logOutOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -29,7 +29,7 @@ export function ScreenHeader({
         {!screen.isRoot && !hideBack && (
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={() => nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}

@@ -305,7 +305,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                 void loadPendingCount();
               }}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -224,7 +224,7 @@ export function AdminSearchScreen(): ReactElement {
             ) : (
               text !== '' && (
                 <IonButton fill="clear" size="small" aria-label="Очистить" onClick={clear}>
-                  <IonIcon slot="icon-only" icon={closeCircle} />
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
                 </IonButton>
               )
             )}

@@ -441,7 +441,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
           <IonTitle>Лумка</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

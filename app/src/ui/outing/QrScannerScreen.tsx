@@ -82,14 +82,14 @@ export function QrScannerScreen(): ReactElement {
               disabled={!scanner?.torchAvailable || failed}
               onClick={() => void scanner?.toggleTorch()}
             >
-              <IonIcon slot="icon-only" icon={scanner?.torchOn ? flashlight : flashlightOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={scanner?.torchOn ? flashlight : flashlightOutline} />
             </IonButton>
             <IonButton
               aria-label="Сменить камеру"
               disabled={!scanner?.canSwitchCamera || failed}
               onClick={() => void scanner?.switchCamera().catch(() => setAttempt((n) => n + 1))}
             >
-              <IonIcon slot="icon-only" icon={cameraReverseOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={cameraReverseOutline} />
             </IonButton>
           </>
         }

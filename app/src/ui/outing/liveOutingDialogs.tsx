@@ -4,6 +4,7 @@
 // outside, the back key) cancels.
 import { IonButton, IonInput, IonModal, useIonAlert } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { nameDialog } from '../widgets/dialogName';
 
 export interface FormField {
   name: string;
@@ -34,7 +35,8 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
     <IonModal
       isOpen={pending !== null}
       className="lumka-dialog"
-      onWillPresent={() => {
+      onWillPresent={(e) => {
+        nameDialog(e.target, pending?.title ?? '');
         confirmed.current = false;
         values.current = Object.fromEntries((pending?.fields ?? []).map((f) => [f.name, f.value ?? '']));
       }}

@@ -91,16 +91,19 @@ export function HomeShell(): ReactElement {
           </div>
         ))}
       </div>
-      {createElement(
-        'ion-tab-bar',
-        { id: TAB_BAR_ID, 'selected-tab': tabs[shown].key, className: 'lumka-tab-bar' },
-        tabs.map((t, i) => (
-          <IonTabButton key={t.key} tab={t.key} onClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
-            <IonIcon icon={t.icon} aria-hidden="true" />
-            <IonLabel>{t.label}</IonLabel>
-          </IonTabButton>
-        )),
-      )}
+      {/* The tabs are the app's navigation landmark. */}
+      <nav className="lumka-tab-nav" aria-label="Разделы">
+        {createElement(
+          'ion-tab-bar',
+          { id: TAB_BAR_ID, 'selected-tab': tabs[shown].key, className: 'lumka-tab-bar' },
+          tabs.map((t, i) => (
+            <IonTabButton key={t.key} tab={t.key} onClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
+              <IonIcon icon={t.icon} aria-hidden="true" />
+              <IonLabel>{t.label}</IonLabel>
+            </IonTabButton>
+          )),
+        )}
+      </nav>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { alertCircle } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { PendingAction } from '../../services/localDb';
 import { OutlinedButton, PrimaryButton } from '../widgets/buttons';
+import { nameDialog } from '../widgets/dialogName';
 import { useServices } from '../widgets/ServicesContext';
 import { QUEUED_ICONS } from './syncIcons';
 import { QUEUE_DIALOG_ROWS, queuedActionLabel, queuedActionRow, queueMoreLine } from './syncIndicators';
@@ -54,7 +55,13 @@ export function QueueDialog({
   };
 
   return (
-    <IonModal isOpen className="lumka-dialog" onDidDismiss={onClose} data-testid="queue-dialog">
+    <IonModal
+      isOpen
+      className="lumka-dialog"
+      onWillPresent={(e) => nameDialog(e.target, 'Очередь синхронизации')}
+      onDidDismiss={onClose}
+      data-testid="queue-dialog"
+    >
       <div className="lumka-dialog-body">
         <h2 className="lumka-dialog-title">Очередь синхронизации</h2>
         {error && (

@@ -12,7 +12,8 @@ export const colors = {
   secondary: '#B88A5C',
   text: '#F2E8DA',
   mutedText: '#B8A690',
-  hint: '#8F7D68',
+  /** Hints and footnotes: light enough for 4.5:1 on cards and tinted boxes too. */
+  hint: '#A4927C',
   /** Screen background and app bars; also the text on accent buttons. */
   background: '#17110D',
   surface: '#241A14',
