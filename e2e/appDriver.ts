@@ -57,6 +57,20 @@ async function settleAnimations(page: Page): Promise<void> {
 }
 
 /**
+ * Faults inside the shadow DOM of Ionic's own components, which no page can
+ * change: the calendar of ion-datetime marks its day buttons with
+ * aria-selected, an attribute a button may not carry. Only that rule is set
+ * aside, and only inside that component.
+ */
+const IONIC_OWN: readonly { rule: string; host: string }[] = [{ rule: 'aria-allowed-attr', host: 'ion-datetime' }];
+
+/** The outermost element of an axe target: a shadow host for an element inside a shadow root. */
+function outermost(target: unknown): string {
+  const first = Array.isArray(target) ? target[0] : target;
+  return Array.isArray(first) ? String(first[0]) : String(first);
+}
+
+/**
  * Scans the screen now shown with axe-core (every rule of WCAG 2.1 A and AA
  * and axe's best practices: text contrast, names of buttons, fields, images
  * and dialogs, landmarks, ...). A broken rule fails with the rule, what it
@@ -64,9 +78,15 @@ async function settleAnimations(page: Page): Promise<void> {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settleAnimations(page);
-  const { violations } = await new AxeBuilder({ page })
+  const found = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
+  const violations = found.violations
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((n) => !IONIC_OWN.some((o) => o.rule === v.id && outermost(n.target) === o.host)),
+    }))
+    .filter((v) => v.nodes.length > 0);
   if (violations.length === 0) return;
   const lines = violations.flatMap((v) =>
     v.nodes.map((n) => {

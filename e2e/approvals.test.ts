@@ -11,7 +11,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { countText, OUTINGS } from '../app/src/lib/plural';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
-import { fillField, tabLabels } from './appDriver';
+import { expectAccessible, fillField, tabLabels } from './appDriver';
 import { writeFakeVideo } from './fakeCamera';
 import { setupLumka } from './harness';
 import { SLOW, apiAs, comeBack, expectToast, goOffline, openTab, scan, signIn, tab } from './liveOutingSteps';
@@ -67,6 +67,7 @@ describe('account requests', () => {
     // the demo's waiting account and the newcomer
     await tab(page, 'admin').getByTestId('admin-approvals-count').filter({ hasText: '2' }).waitFor(SLOW);
     await shot(page, 'admin-tab-with-requests');
+    await expectAccessible(page, 'admin with requests');
     await tab(page, 'admin').getByTestId('admin-approvals').click();
     const cards = page.getByTestId('approval-request');
     await cards.first().waitFor(SLOW);
@@ -79,6 +80,7 @@ describe('account requests', () => {
     expect(await card.innerText()).toContain('+7 916 123-00-77');
     expect(await card.innerText()).toMatch(/Заявка от \d{1,2} [а-я]+ \d{4}, \d\d:\d\d/);
     await shot(page, 'approvals-screen');
+    await expectAccessible(page, 'approvals');
     await card.getByRole('button', { name: 'Подтвердить' }).click();
     await expectToast(page, 'Ксения Первоходова: аккаунт подтверждён ✓');
     await card.waitFor({ state: 'detached', ...SLOW });
@@ -169,6 +171,7 @@ describe('account requests', () => {
     const choice = page.locator('ion-alert').filter({ hasText: 'Перенести историю?' });
     await choice.waitFor(SLOW);
     await shot(page, 'approvals-history-choice');
+    await expectAccessible(page, 'history choice');
     await choice.getByRole('button', { name: 'Подтвердить и перенести историю' }).click();
     await expectToast(page, `${DEMO_GHOST.name}: аккаунт подтверждён, история «${DEMO_GHOST.name}» перенесена ✓`);
     await card.waitFor({ state: 'detached', ...SLOW });

@@ -8,6 +8,7 @@ import { ru } from 'date-fns/locale';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_IMPORTED, DEMO_MEMBERS, DEMO_OUTINGS } from '../server/src/demo';
+import { expectAccessible } from './appDriver';
 import { setupLumka, type Lumka } from './harness';
 import { SLOW, apiAs, expectToast, signIn } from './liveOutingSteps';
 
@@ -111,6 +112,7 @@ describe('history and retro-editing', () => {
     expect(await page.getByTestId('history-journal').count()).toBe(0);
     expect(await page.getByTestId('history-create').count()).toBe(0);
     expect(await page.getByTestId('history-row').count()).toBeGreaterThanOrEqual(4);
+    await expectAccessible(page, 'history');
 
     const imported = await openDetail(page, IMPORTED);
     expect(await imported.getByTestId('detail-title').innerText()).toBe(DEMO_IMPORTED.title);
@@ -120,6 +122,7 @@ describe('history and retro-editing', () => {
     const tiles = imported.getByTestId('detail-attendee');
     expect(await tiles.count()).toBe(DEMO_IMPORTED.hours.length);
     expect(await tiles.first().innerText()).not.toContain('С ');
+    await expectAccessible(page, 'imported outing');
     expect(await page.getByTestId('detail-edit').count()).toBe(0);
     expect(await page.getByTestId('description-edit').count()).toBe(0);
     await back(page);
@@ -139,6 +142,7 @@ describe('history and retro-editing', () => {
     expect(await d.getByTestId('detail-description').innerText()).toBe('Описание пока не добавлено. Нажмите «Добавить»');
     await other.getByTestId('description-edit').click();
     await other.getByTestId('description-dialog').waitFor(SLOW);
+    await expectAccessible(other, 'description dialog');
     await other.getByTestId('description-field').locator('textarea').fill('  Нашли три черепка.\nКопали у склона.  ');
     await other.getByTestId('description-save').click();
     await expectToast(other, 'Описание сохранено');
@@ -154,6 +158,7 @@ describe('history and retro-editing', () => {
     const page = await openHistory(lumka, DEMO_ADMIN);
     await openDetail(page, KURGAN_2);
     let edit = await openEdit(page);
+    await expectAccessible(page, 'history edit');
 
     // The outing ended after midnight, and so did Иван.
     await edit.getByTestId('edit-end').click();
@@ -251,6 +256,8 @@ describe('history and retro-editing', () => {
     await page.getByTestId('history-journal').click();
     const journal = page.getByTestId('edit-log-screen');
     await journal.waitFor(SLOW);
+    await journal.getByTestId('log-row').first().waitFor(SLOW);
+    await expectAccessible(page, 'edit journal');
     const newest = journal.getByTestId('log-row').first();
     expect(await newest.innerText()).toContain(title);
     // A deleted outing does not open.
@@ -289,12 +296,14 @@ describe('history and retro-editing', () => {
     expect(await form.getByTestId('create-location').locator('input').inputValue()).toBe('');
     expect(await form.getByTestId('create-start').innerText()).toBe('Начало 10:00');
     expect(await form.getByTestId('create-end').innerText()).toBe('Конец 16:00');
+    await expectAccessible(page, 'forgotten outing');
 
     await form.getByTestId('create-title').locator('input').fill('Забытая разведка');
     await form.getByTestId('create-location').locator('input').fill(' Псков ');
     await form.getByTestId('create-day').click();
     const calendar = page.getByTestId('date-picker');
     await calendar.waitFor(SLOW);
+    await expectAccessible(page, 'day picker');
     // The calendar opens at yesterday's month; the first of that month is always on
     // offer. Tapped where it stands, as the wheels are: scrolling it into view
     // would swipe the calendar to another month.

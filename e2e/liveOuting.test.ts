@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
 import { writeFakeVideo } from './fakeCamera';
+import { expectAccessible } from './appDriver';
 import { setupLumka, type Lumka } from './harness';
 import {
   RECONNECT,
@@ -96,6 +97,13 @@ describe('an outing through a network cut', () => {
     const sent = recordBulkActions(page);
 
     await openOuting(page, '  Курган №7  ');
+    // The admin's buttons stand in one column with a gap between each two.
+    const column = await tab(page, 'admin').locator('.lumka-stack > ion-button').evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })),
+    );
+    expect(column.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < column.length; i++) expect(column[i].top - column[i - 1].bottom).toBeGreaterThanOrEqual(8);
+    await expectAccessible(page, 'admin with an outing');
     await scan(page, camera, ivan.qrToken);
     await expectToast(page, 'Прибытие отмечено ✓');
     await scan(page, camera, maria.qrToken);
@@ -103,6 +111,7 @@ describe('an outing through a network cut', () => {
     await openTab(page, 'home');
     await tileOf(page, 'present-list', maria.id).waitFor(SLOW);
     await tileOf(page, 'present-list', ivan.id).waitFor(SLOW);
+    await expectAccessible(page, 'home with an outing');
 
     await goOffline(page, lumka.server);
     await openTab(page, 'admin');
@@ -113,11 +122,23 @@ describe('an outing through a network cut', () => {
 
     await openTab(page, 'home');
     await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 2');
+    // The queue: its actions as one column of full-width buttons, the main one first.
+    await page.getByTestId('sync-banner').click();
+    const queue = page.getByTestId('queue-dialog');
+    await queue.getByTestId('queue-sync').waitFor(SLOW);
+    const buttons = await Promise.all(['queue-sync', 'queue-close', 'queue-clear'].map((id) => queue.getByTestId(id).boundingBox()));
+    expect(new Set(buttons.map((b) => Math.round(b!.width))).size).toBe(1);
+    expect(buttons[0]!.y < buttons[1]!.y && buttons[1]!.y < buttons[2]!.y).toBe(true);
+    expect(await queue.getByTestId('queue-sync').innerText()).toBe('Синхронизировать');
+    await expectAccessible(page, 'queue dialog');
+    await queue.getByTestId('queue-close').click();
+    await queue.waitFor({ state: 'detached', ...SLOW });
     const newcomer = tileOf(page, 'present-list', alexey.id);
     await newcomer.waitFor(SLOW);
     expect(await newcomer.innerText()).toContain('не отправлено');
     await tileOf(page, 'left-list', ivan.id).waitFor(SLOW);
     expect(await tileOf(page, 'left-list', ivan.id).innerText()).not.toContain('не отправлено');
+    await expectAccessible(page, 'offline home');
     await expect.poll(() => tab(page, 'home').getByText('Сегодня были (1)').count()).toBe(1);
 
     await openTab(page, 'admin');
@@ -233,6 +254,7 @@ describe('an ordinary member', () => {
     const leave = home.getByRole('button', { name: 'Я ухожу' });
     await leave.waitFor(SLOW);
     await home.getByText('Сейчас на лумке · набрано').waitFor();
+    await expectAccessible(page, 'member home on an outing');
     await leave.click();
     await expectToast(page, 'Уход зафиксирован');
     await home.getByText('Покажите свой QR').waitFor(SLOW);
@@ -279,6 +301,7 @@ describe('a phone without a camera', () => {
     const requests = recordRequests(page);
     await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).click();
     await page.getByText('Камера не найдена', { exact: false }).waitFor(SLOW);
+    await expectAccessible(page, 'scanner without a camera');
     await page.getByRole('button', { name: 'Вернуться назад' }).click();
     await page.getByTestId('scanner-video').waitFor({ state: 'detached', ...SLOW });
     await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).waitFor();
@@ -310,6 +333,7 @@ describe('manual marks from the search', () => {
     // Keys much faster than the typing delay: one search, for the whole word.
     await input.pressSequentially('ари', { delay: 20 });
     await result(maria.id).getByRole('button', { name: 'Прибыл' }).waitFor(SLOW);
+    await expectAccessible(page, 'admin search');
     // counted before the mark, which searches again to show the new state
     expect(searches).toEqual(['Мари']);
     await result(maria.id).getByRole('button', { name: 'Прибыл' }).click();

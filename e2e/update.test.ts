@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '../server/src/demo';
-import { signIn } from './appDriver';
+import { expectAccessible, signIn } from './appDriver';
 import { artifactsDir, setupLumka } from './harness';
 
 const SIZE = 24 * 1024 * 1024;
@@ -136,12 +136,14 @@ describe('package update', () => {
     const page = await openPhone();
     await waitForText(page, 'Доступна версия 1.3.0');
     await shot(page, 'offer');
+    await expectAccessible(page, 'update offer');
     await throttle(page, 8 * 1024 * 1024);
     await bannerButton(page, 'Обновить').click();
     await waitForText(page, /Скачивание \d+%/);
     expect(await page.getByTestId('update-banner-later').count()).toBe(0); // no "Позже" while downloading
     await shot(page, 'downloading');
     await waitForText(page, 'Версия 1.3.0 скачана');
+    await expectAccessible(page, 'update downloaded');
     expect((await installer(page)).installed).toEqual([FINAL_PATH]);
     expect(await downloads(page)).toEqual({ 'lumka-1.3.0.apk': SIZE });
 

@@ -50,7 +50,7 @@ function RequestCard({
       )}
       <div className="lumka-request-buttons">
         <IonButton className="lumka-button lumka-button-primary" disabled={disabled} onClick={onApprove}>
-          {busy ? <IonSpinner name="crescent" /> : 'Подтвердить'}
+          {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Подтвердить'}
         </IonButton>
         <IonButton fill="outline" className="lumka-button lumka-button-outlined lumka-request-reject" disabled={disabled} onClick={onReject}>
           Отклонить
@@ -72,7 +72,7 @@ export function ApprovalsScreen(): ReactElement {
   if (state.loading && state.requests.length === 0) {
     body = (
       <div className="lumka-approvals-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else if (state.error !== null) {

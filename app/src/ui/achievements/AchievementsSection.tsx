@@ -147,7 +147,7 @@ export function AchievementsSection(): ReactElement {
   if (state.loading) {
     content = (
       <div className="lumka-achievements-loading">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else if (data === null || earned.length === 0) {

@@ -97,7 +97,7 @@ export function CreatePastSessionScreen({ onCreated }: { onCreated?: () => void 
             data-testid="create-submit"
             onClick={() => void state.create()}
           >
-            {state.busy ? <IonSpinner name="crescent" className="lumka-button-spinner" /> : 'Создать и добавить участников'}
+            {state.busy ? <IonSpinner name="crescent" aria-label="Подождите" className="lumka-button-spinner" /> : 'Создать и добавить участников'}
           </IonButton>
         </div>
       </IonContent>

@@ -34,7 +34,7 @@ export function EditLogScreen(): ReactElement {
   } else if (state.entries === null) {
     body = (
       <div className="lumka-history-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else {

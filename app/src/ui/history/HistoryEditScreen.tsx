@@ -229,7 +229,7 @@ export function HistoryEditScreen({ sessionId }: { sessionId: number }): ReactEl
   } else if (!bundle) {
     body = (
       <div className="lumka-history-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else {

@@ -58,7 +58,7 @@ export function HistoryScreen(): ReactElement {
   if (state.loading) {
     body = (
       <div className="lumka-history-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else if (state.error !== null) {

@@ -96,7 +96,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
   if (state.loading) {
     body = (
       <div className="lumka-history-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else if (state.error !== null) {
@@ -171,7 +171,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
                 disabled={exporting}
                 onClick={() => void exportOuting()}
               >
-                {exporting ? <IonSpinner name="crescent" /> : 'Выгрузить'}
+                {exporting ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Выгрузить'}
               </IonButton>
             )}
           </div>

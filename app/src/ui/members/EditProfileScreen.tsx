@@ -76,7 +76,7 @@ export function EditProfileScreen({
               <AvatarWidget url={me?.avatar_url} name={me?.name ?? ''} size={120} />
               {state.avatarBusy && (
                 <div className="lumka-edit-avatar-busy" data-testid="avatar-busy">
-                  <IonSpinner name="crescent" />
+                  <IonSpinner name="crescent" aria-label="Подождите" />
                 </div>
               )}
             </div>

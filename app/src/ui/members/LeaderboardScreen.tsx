@@ -99,7 +99,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
   if (state.loading) {
     body = (
       <div className="lumka-members-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else if (state.error !== null) {
@@ -165,7 +165,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
                 onClick={() => void hoursExport.start()}
                 data-testid="leaderboard-export"
               >
-                {hoursExport.exporting ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" aria-hidden="true" icon={downloadOutline} />}
+                {hoursExport.exporting ? <IonSpinner name="crescent" aria-label="Подождите" /> : <IonIcon slot="icon-only" aria-hidden="true" icon={downloadOutline} />}
               </IonButton>
             )}
             <IonButton

@@ -77,7 +77,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
   if (state.loading) {
     body = (
       <div className="lumka-members-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
   } else if (state.error !== null) {

@@ -14,7 +14,7 @@ export function StatsCard(p: {
     <div className="lumka-card lumka-stats" data-testid={p['data-testid']}>
       {p.loading ? (
         <div className="lumka-stats-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="Подождите" />
         </div>
       ) : (
         <>

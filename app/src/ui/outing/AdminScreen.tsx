@@ -325,7 +325,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                 disabled={busy}
                 onClick={() => void openOuting()}
               >
-                {busy ? <IonSpinner name="crescent" /> : 'Открыть новую лумку'}
+                {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Открыть новую лумку'}
               </IonButton>
             </div>
           ) : (
@@ -345,7 +345,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                   disabled={busy}
                   onClick={() => void scan()}
                 >
-                  {busy ? <IonSpinner name="crescent" /> : 'Сканировать QR участника'}
+                  {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Сканировать QR участника'}
                 </IonButton>
                 <IonButton
                   expand="block"
@@ -364,7 +364,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                   onClick={() => void exportOuting()}
                   data-testid="admin-export"
                 >
-                  {exporting ? <IonSpinner name="crescent" /> : 'Выгрузить'}
+                  {exporting ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Выгрузить'}
                 </IonButton>
                 <IonButton
                   expand="block"

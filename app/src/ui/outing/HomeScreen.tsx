@@ -142,7 +142,7 @@ function OwnPresenceBlock({
           disabled={busy}
           onClick={onAdminMark}
         >
-          {busy ? <IonSpinner name="crescent" /> : p.present ? 'Я ухожу' : 'Я прибыл'}
+          {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : p.present ? 'Я ухожу' : 'Я прибыл'}
         </IonButton>
         {lineEl}
       </div>
@@ -152,7 +152,7 @@ function OwnPresenceBlock({
     return (
       <div className="lumka-own">
         <IonButton expand="block" className="lumka-button lumka-big lumka-leave" disabled={busy} onClick={onMemberLeave}>
-          {busy ? <IonSpinner name="crescent" /> : 'Я ухожу'}
+          {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Я ухожу'}
         </IonButton>
         {lineEl}
       </div>

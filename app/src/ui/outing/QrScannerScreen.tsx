@@ -105,7 +105,7 @@ export function QrScannerScreen(): ReactElement {
           )}
           {phase.kind === 'starting' && (
             <div className="lumka-scanner-status">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-label="Подождите" />
               <div>Включаем камеру…</div>
             </div>
           )}

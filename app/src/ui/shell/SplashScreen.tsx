@@ -29,7 +29,7 @@ export function Splash(): ReactElement {
       <div className="lumka-splash" data-testid="splash">
         <LandscapeIcon size={80} className="lumka-splash-icon" />
         <div className="lumka-display lumka-splash-title">Лумка</div>
-        <IonSpinner name="crescent" className="lumka-splash-spinner" />
+        <IonSpinner name="crescent" aria-label="Подождите" className="lumka-splash-spinner" />
       </div>
     </IonContent>
   );

@@ -62,7 +62,7 @@ export function SyncStatusBanner(): ReactElement {
         }}
       >
         {content.icon === 'progress' ? (
-          <IonSpinner name="crescent" className="lumka-sync-banner-spinner" style={{ width: iconSize, height: iconSize }} />
+          <IonSpinner name="crescent" aria-label="Подождите" className="lumka-sync-banner-spinner" style={{ width: iconSize, height: iconSize }} />
         ) : (
           <IonIcon icon={BANNER_ICONS[content.icon]} style={{ fontSize: iconSize }} aria-hidden="true" />
         )}

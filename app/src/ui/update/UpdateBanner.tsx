@@ -54,7 +54,7 @@ export function UpdateBannerFor({ source: s }: { source: UpdateSource }): ReactE
   };
 
   return (
-    <div className="lumka-update-banner" data-testid="update-banner" data-stage={s.stage}>
+    <div className="lumka-update-banner" role="region" aria-label="Обновление приложения" data-testid="update-banner" data-stage={s.stage}>
       <div className="lumka-update-strip">
         <IonIcon
           className="lumka-update-icon"
