@@ -7,9 +7,9 @@
  * "changed" after an accepted change and with nothing otherwise; a deletion
  * closes it with "deleted".
  */
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../widgets/ionicLater';
-import { addCircleOutline, calendarOutline, closeOutline, createOutline, personRemoveOutline, trashOutline } from 'ionicons/icons';
+import { addCircleOutline, closeOutline, createOutline, personRemoveOutline, trashOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { _fmtDay, _parseDay, type AddCandidate, type EditPerson } from '../../models/historyEdit';
 import { ScreenHeader, useBackAction, useScreen } from '../navigation';
@@ -19,8 +19,6 @@ import { useScreenState } from '../widgets/useScreenState';
 import { useHistoryDialogs, type HistoryDialogs } from './historyDialogs';
 import { HistoryEditState } from './historyEditState';
 import {
-  AFTER_MIDNIGHT_HINT,
-  LOCAL_TIME_HINT,
   dayButtonText,
   importedDayLine,
   intervalLabel,
@@ -28,6 +26,7 @@ import {
 } from './historyText';
 import { BusyLine } from './IonicParts';
 import { LogTile } from './LogTile';
+import { OutingFactsFields } from './OutingFactsFields';
 import './history.css';
 
 function PersonCard({ state, person }: { state: HistoryEditState; person: EditPerson }): ReactElement {
@@ -119,77 +118,22 @@ function FactsCard({ state, dialogs }: { state: HistoryEditState; dialogs: Histo
     const day = await dialogs.pickDay(_parseDay(state.day));
     if (day && state.alive) state.setDay(_fmtDay(day));
   };
-  const pick = async (which: 'start' | 'end'): Promise<void> => {
-    const current = which === 'start' ? state.start : state.end;
-    const hm = await dialogs.pickTime(current, which === 'start' ? 'Начало' : 'Конец');
-    if (hm === null || !state.alive) return;
-    if (which === 'start') state.setStart(hm);
-    else state.setEnd(hm);
-  };
   return (
     <div className="lumka-card lumka-edit-facts">
-      <IonInput
-        className="lumka-field"
-        fill="outline"
-        labelPlacement="stacked"
-        label="Название"
-        maxlength={120}
-        value={state.title}
-        autocapitalize="sentences"
-        data-testid="edit-title"
-        onIonInput={(e) => state.setTitle(String(e.detail.value ?? ''))}
+      <OutingFactsFields
+        facts={state}
+        dialogs={dialogs}
+        testId="edit"
+        dayText={dayButtonText(state.day)}
+        onPickDay={() => void pickDay()}
+        instead={
+          state.imported ? (
+            <div className="lumka-history-muted lumka-edit-note" data-testid="edit-imported-note">
+              {importedDayLine(state.day)}
+            </div>
+          ) : undefined
+        }
       />
-      <IonInput
-        className="lumka-field"
-        fill="outline"
-        labelPlacement="stacked"
-        label="Место"
-        placeholder="Необязательно"
-        maxlength={120}
-        value={state.location}
-        autocapitalize="sentences"
-        data-testid="edit-location"
-        onIonInput={(e) => state.setLocation(String(e.detail.value ?? ''))}
-      />
-      {state.imported ? (
-        <div className="lumka-history-muted lumka-edit-note" data-testid="edit-imported-note">
-          {importedDayLine(state.day)}
-        </div>
-      ) : (
-        <>
-          <IonButton
-            fill="outline"
-            expand="block"
-            className="lumka-button lumka-button-outlined lumka-edit-day"
-            data-testid="edit-day"
-            onClick={() => void pickDay()}
-          >
-            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {dayButtonText(state.day)}
-          </IonButton>
-          <div className="lumka-edit-times">
-            <IonButton
-              fill="outline"
-              className="lumka-button lumka-button-outlined"
-              data-testid="edit-start"
-              onClick={() => void pick('start')}
-            >
-              Начало {state.start}
-            </IonButton>
-            <IonButton
-              fill="outline"
-              className="lumka-button lumka-button-outlined"
-              data-testid="edit-end"
-              onClick={() => void pick('end')}
-            >
-              Конец {state.end}
-            </IonButton>
-          </div>
-          <div className="lumka-hint lumka-edit-note">
-            {LOCAL_TIME_HINT} {AFTER_MIDNIGHT_HINT}
-          </div>
-        </>
-      )}
       <IonButton
         expand="block"
         className="lumka-button lumka-button-primary"
