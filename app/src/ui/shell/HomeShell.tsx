@@ -7,8 +7,11 @@
  *   1 "Топ"     → LeaderboardScreen  (everyone)
  *   2 "Профиль" → ProfileScreen      (everyone)
  *   3 "Админ"   → AdminScreen        (administrators only)
- * All tab screens stay mounted while the shell exists; switching only changes
- * which one is visible, so each keeps its scroll position and loaded data.
+ * A tab screen is built when it is first shown; the tabs not shown are built
+ * one at a time at idle moments once the shown tab has had its first second,
+ * so the first screen does not wait for the others. Once built, a tab screen stays
+ * mounted while the shell exists; switching only changes which one is
+ * visible, so each keeps its scroll position and loaded data.
  * The shown tab is the stored index clamped to the tabs present, and the
  * stored index is left alone, so an administrator who loses and regains the
  * role comes back to "Админ".
@@ -17,8 +20,9 @@ import { IonIcon, IonTabButton } from '@ionic/react';
 import { IonLabel } from '../widgets/ionicLater';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
-import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { useObservable } from '../widgets/useObservable';
+import { whenIdleAfter } from '../widgets/lazyModule';
 import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBanner } from '../sync/SyncStatusBanner';
 import { UpdateBanner } from '../update/UpdateBanner';
@@ -32,6 +36,9 @@ import { clampTabIndex } from './shellRules';
 import type { TabScreenProps } from '../widgets/tabScreen';
 
 defineTabBar();
+
+/** The tabs not shown wait this long after the shell appears, and then for an idle moment. */
+const HIDDEN_TABS_AFTER_MS = 1000;
 
 interface TabDef {
   key: string;
@@ -57,6 +64,22 @@ export function HomeShell(): ReactElement {
   const tabs = tabsFor(appState.isAdmin);
   const [index, setIndex] = useState(0);
   const shown = clampTabIndex(index, tabs.length);
+  // The keys of the tab screens built so far; the shown one is always built.
+  const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set([tabs[shown].key]));
+  const shownKey = tabs[shown].key;
+  const nextToBuild = tabs.find((t) => t.key !== shownKey && !built.has(t.key))?.key;
+
+  useEffect(() => {
+    if (!built.has(shownKey)) setBuilt((b) => new Set(b).add(shownKey));
+  }, [built, shownKey]);
+
+  const firstBuilt = useRef(true);
+  useEffect(() => {
+    if (nextToBuild === undefined) return;
+    const after = firstBuilt.current ? HIDDEN_TABS_AFTER_MS : 0;
+    firstBuilt.current = false;
+    return whenIdleAfter(after, () => setBuilt((b) => new Set(b).add(nextToBuild)));
+  }, [nextToBuild]);
 
   useUpdateChecks(update, lifecycle);
 
@@ -87,7 +110,7 @@ export function HomeShell(): ReactElement {
             data-tab={t.key}
             aria-hidden={i === shown ? undefined : true}
           >
-            <t.Screen active={i === shown} />
+            {(i === shown || built.has(t.key)) && <t.Screen active={i === shown} />}
           </div>
         ))}
       </div>
