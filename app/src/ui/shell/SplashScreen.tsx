@@ -7,7 +7,7 @@
  * pushed above the root is closed, so no screen of the previous state lingers.
  */
 import { IonContent, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
@@ -15,9 +15,11 @@ import { LandscapeIcon } from './LandscapeIcon';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { chooseRoot } from './shellRules';
 
-// The home shell carries every tab screen; it loads after sign-in.
-const loadHomeShell = () => import('./HomeShell');
-const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+// The home shell carries every tab screen; it loads after sign-in, or at
+// start-up for a phone with a stored token.
+let shellModule: typeof import('./HomeShell') | null = null;
+const loadHomeShell = () => import('./HomeShell').then((m) => (shellModule = m));
+const LazyHomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
   import('../accounts/PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
 );
@@ -62,6 +64,13 @@ export function SplashScreen(): ReactElement {
       alive = false;
     };
   }, [signedIn, api]);
+
+  // A shell already loaded is drawn at once: waiting on a loaded module
+  // through the suspense boundary would still hold the screen back for a
+  // moment. The choice is made once per showing, so the shell is never
+  // rebuilt when its code arrives while it is being drawn.
+  const home = choice === 'home';
+  const HomeShell = useMemo(() => (home && shellModule ? shellModule.HomeShell : LazyHomeShell), [home]);
 
   const previous = useRef(choice);
   useEffect(() => {
