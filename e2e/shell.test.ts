@@ -36,6 +36,23 @@ describe('home shell', () => {
     expect(await page.locator('#lumka-tab-bar').getAttribute('selected-tab')).toBe('profile');
   });
 
+  it('builds the tabs not shown on its own soon after the home screen, and keeps a tab built once left', async () => {
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_ADMIN);
+    await page.getByTestId('home-shell').waitFor();
+    // nothing is opened: the hidden tabs are built at idle moments
+    await page.locator('[data-tab="top"] [data-testid="leaderboard-list"]').waitFor({ state: 'attached' });
+    await page.locator('[data-tab="profile"] [data-testid="profile"]').waitFor({ state: 'attached' });
+    await page.locator('[data-tab="admin"] ion-content').waitFor({ state: 'attached' });
+
+    await page.getByTestId('tab-top').click();
+    await page.locator('[data-tab="top"]').getByTestId('tab-members').click();
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('tab-top').click();
+    // a tab built again would be back on its first segment
+    expect(await page.locator('[data-tab="top"] ion-segment').evaluate((el) => (el as HTMLElement & { value: string }).value)).toBe('members');
+  });
+
   it('says "Онлайн", then "Нет соединения" when the server stops, and "Онлайн" once it is back', async () => {
     const page = await lumka.openApp();
     await signIn(page, DEMO_MEMBERS.maria);
