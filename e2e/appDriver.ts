@@ -48,11 +48,25 @@ export async function apiLogin(
  * Spinners run forever and are not waited for.
  */
 async function settleAnimations(page: Page): Promise<void> {
+  // An animation may start a moment after the element it moves appears (a
+  // notice fading in), so the page counts as still only after two quiet looks
+  // 100 ms apart.
   await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
+    const running = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    const deadline = Date.now() + 3000;
+    let quiet = 0;
+    while (quiet < 2 && Date.now() < deadline) {
+      const now = running();
+      if (now.length === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await Promise.race([Promise.all(now.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 1000))]);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
   });
 }
 
