@@ -50,4 +50,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server's rules and storage know nothing of HTTP: they throw their own
+    // errors and take what they need as arguments; http.ts maps the errors.
+    files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http', '**/context', '**/routes', '**/routes/**', 'fastify', '@fastify/*'],
+              message: 'domain/ and db/ stay below the HTTP layer: throw an error from domain/errors.ts, take what is needed as an argument.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -6,7 +6,7 @@ import { openDatabase } from './db/database';
 import type { MemberRow } from './db/rows';
 import { approveAccount, COMMAND_LINE, rejectAccount } from './domain/approvals';
 import { loadSecret } from './domain/tokens';
-import { HttpError } from './http';
+import { Conflict } from './domain/errors';
 import { russianPhone } from './domain/phone';
 import { loadSettings } from './settings';
 
@@ -81,7 +81,7 @@ export function runAdminCommand(ctx: Context, args: string[]): CliResult {
       if (r.kept_as_ghost) out.push('Presence already recorded for this account stays with a ghost record of the same name.');
       return { code: 0, out };
     } catch (e) {
-      if (e instanceof HttpError) return { code: 1, out: [`${m.name} is already approved; only a waiting account can be rejected.`] };
+      if (e instanceof Conflict) return { code: 1, out: [`${m.name} is already approved; only a waiting account can be rejected.`] };
       throw e;
     }
   }

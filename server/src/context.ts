@@ -7,9 +7,10 @@ import { SessionsRepo } from './db/sessions';
 import { ApprovalLogRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { EditLogRepo } from './db/editLog';
 import { LedgerCache } from './domain/ledger';
+import type { Store } from './domain/store';
 import { TokenService } from './domain/tokens';
 
-export class Context {
+export class Context implements Store {
   readonly members: MembersRepo;
   readonly sessions: SessionsRepo;
   readonly sync: SyncRepo;
@@ -47,6 +48,10 @@ export class Context {
     return this.settings.tz;
   }
 
+  get dataDir(): string {
+    return this.settings.dataDir;
+  }
+
   now(): number {
     return this.clock();
   }
@@ -58,5 +63,4 @@ export class Context {
   write<T>(fn: () => T): T {
     return this.transaction(fn) as T;
   }
-
 }

@@ -1,9 +1,11 @@
-// HTTP plumbing shared by the routes: the error type, the error answers,
-// Russian texts for schema failures, and who may call which route.
+// HTTP plumbing shared by the routes: the error type, the error answers (the
+// domain's own errors among them), Russian texts for schema failures, and who
+// may call which route.
 import { Ajv, type Options as AjvOptions } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
 import type { MemberRow } from './db/rows';
+import { DomainError, type DomainErrorKind } from './domain/errors';
 import type { TokenClaims } from './domain/tokens';
 
 /**
@@ -19,6 +21,14 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** The one place where the domain's refusals become status codes. */
+const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
+  not_found: 404,
+  conflict: 409,
+  refused: 403,
+  invalid: 422,
+};
 
 export type Access = 'guest' | 'pending' | 'member' | 'admin' | 'history';
 
@@ -172,6 +182,8 @@ export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: Fa
       });
     }
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ ...err.extra, detail: err.message });
+    const thrown: unknown = err;
+    if (thrown instanceof DomainError) return reply.status(DOMAIN_STATUS[thrown.kind]).send({ detail: thrown.message });
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

@@ -3,14 +3,17 @@
 // over, or leaving it with the ghost), and rejecting one. The routes and the
 // command-line tool both answer through here, and every answer is logged with
 // the organiser's name.
-import type { Context } from '../context';
+import type { Store } from './store';
+import { Conflict, NotFound } from './errors';
 import type { MemberRow } from '../db/rows';
-import { HttpError } from '../http';
 import { removeAvatarFile } from './avatarFiles';
 import { hoursText } from './historyEdit';
 import { roundHours } from './hours';
 import { avatarUrl, isGhost, memberJson } from './views';
 import { formatZoned } from './zone';
+
+/** What answering account requests reads and writes. */
+export type Accounts = Pick<Store, 'members' | 'approvalLog' | 'editLog' | 'ledger' | 'now' | 'tz' | 'write' | 'dataDir'>;
 
 /** Who answered: a signed-in organiser, or the server's command line. */
 export interface Organiser {
@@ -28,19 +31,19 @@ const NOT_FOUND = 'Заявка не найдена';
 const ALREADY_APPROVED = 'Аккаунт уже подтверждён';
 
 /** The ghost an account asked to take over, while it is still a ghost. */
-function claimedGhost(ctx: Context, m: MemberRow): MemberRow | undefined {
+function claimedGhost(ctx: Accounts, m: MemberRow): MemberRow | undefined {
   if (m.merge_ghost_id === null) return undefined;
   const ghost = ctx.members.get(m.merge_ghost_id);
   return ghost && isGhost(ghost) ? ghost : undefined;
 }
 
-function ghostTotals(ctx: Context, ghostId: number): { sessions_count: number; total_hours: number } {
+function ghostTotals(ctx: Accounts, ghostId: number): { sessions_count: number; total_hours: number } {
   const t = ctx.ledger.get().totals(ghostId);
   return { sessions_count: t.outings.length, total_hours: roundHours(t.totalHours) };
 }
 
 /** One waiting account as the organisers' screen shows it. */
-export function pendingJson(ctx: Context, m: MemberRow) {
+export function pendingJson(ctx: Accounts, m: MemberRow) {
   const ghost = claimedGhost(ctx, m);
   return {
     id: m.id,
@@ -53,7 +56,7 @@ export function pendingJson(ctx: Context, m: MemberRow) {
 }
 
 /** Accounts waiting for approval, oldest request first. */
-export function pendingList(ctx: Context) {
+export function pendingList(ctx: Accounts) {
   return ctx.members.pending().map((m) => pendingJson(ctx, m));
 }
 
@@ -63,7 +66,7 @@ export function pendingList(ctx: Context) {
  * the ranking as an edit does). Answers from the command line have no
  * organiser account to show there; they stay in the approval log only.
  */
-function journal(ctx: Context, by: Organiser, action: 'approve_member' | 'reject_member', details: string): void {
+function journal(ctx: Accounts, by: Organiser, action: 'approve_member' | 'reject_member', details: string): void {
   if (by.id === null) return;
   ctx.editLog.insert({ at: ctx.now(), adminId: by.id, sessionId: null, action, details });
 }
@@ -77,10 +80,10 @@ function outingsText(n: number): string {
 }
 
 /** An account that is waiting for approval, or the refusal that says why it is not. */
-function waitingAccount(ctx: Context, memberId: number): MemberRow {
+function waitingAccount(ctx: Accounts, memberId: number): MemberRow {
   const m = ctx.members.get(memberId);
-  if (!m || isGhost(m)) throw new HttpError(404, NOT_FOUND);
-  if (m.approved === 1) throw new HttpError(409, ALREADY_APPROVED);
+  if (!m || isGhost(m)) throw new NotFound(NOT_FOUND);
+  if (m.approved === 1) throw new Conflict(ALREADY_APPROVED);
   return m;
 }
 
@@ -96,7 +99,7 @@ export interface ApprovalOutcome {
  * the ghost it asked to take over become the account's and the ghost record
  * goes; without, the ghost keeps them and stays for someone else to claim.
  */
-export function approveAccount(ctx: Context, memberId: number, withHistory: boolean, by: Organiser): ApprovalOutcome {
+export function approveAccount(ctx: Accounts, memberId: number, withHistory: boolean, by: Organiser): ApprovalOutcome {
   return ctx.write(() => {
     const m = waitingAccount(ctx, memberId);
     const ghost = claimedGhost(ctx, m);
@@ -136,7 +139,7 @@ export interface RejectionOutcome {
  * An account that was already marked at an outing keeps that presence as a
  * ghost record, so that nobody's recorded hours vanish with a refusal.
  */
-export function rejectAccount(ctx: Context, memberId: number, by: Organiser): RejectionOutcome {
+export function rejectAccount(ctx: Accounts, memberId: number, by: Organiser): RejectionOutcome {
   const { keep, avatar } = ctx.write(() => {
     const m = waitingAccount(ctx, memberId);
     const ghost = claimedGhost(ctx, m);
@@ -165,6 +168,6 @@ export function rejectAccount(ctx: Context, memberId: number, by: Organiser): Re
     );
     return { keep, avatar: m.avatar_file };
   });
-  removeAvatarFile(ctx, avatar);
+  removeAvatarFile(ctx.dataDir, avatar);
   return { kept_as_ghost: keep };
 }

@@ -4,11 +4,14 @@
 // stream, so a long period never sits in memory as one text.
 import { pipeline, Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
-import type { Context } from '../context';
+import type { Store } from './store';
+import { Invalid } from './errors';
 import type { SessionRow } from '../db/rows';
-import { HttpError } from '../http';
 import { aggregateAttendees } from './views';
 import { localDay, wallClock } from './zone';
+
+/** What the table exports read. */
+export type Exports = Pick<Store, 'members' | 'sessions' | 'ledger' | 'tz'>;
 
 export interface CsvFile {
   /** The name people see, for example "лумка-2025-05-17.csv". */
@@ -42,7 +45,7 @@ export function csvText(s: string): string {
   return /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
 }
 
-export function outingCsv(ctx: Context, session: SessionRow): CsvFile {
+export function outingCsv(ctx: Exports, session: SessionRow): CsvFile {
   const day = localDay(session.started_at, ctx.tz);
   const intervals = ctx.sessions.intervals(session.id);
   const multipliers = ctx.sessions.multipliers(session.id);
@@ -96,9 +99,9 @@ function realDay(text: string): boolean {
 /** Refuses days that do not exist and a period that ends before it begins. */
 export function checkPeriod(p: Period): void {
   for (const d of [p.from, p.to]) {
-    if (d !== null && !realDay(d)) throw new HttpError(422, `Нет такого дня: «${d}»`);
+    if (d !== null && !realDay(d)) throw new Invalid(`Нет такого дня: «${d}»`);
   }
-  if (p.from !== null && p.to !== null && p.from > p.to) throw new HttpError(422, 'Начало периода позже его конца');
+  if (p.from !== null && p.to !== null && p.from > p.to) throw new Invalid('Начало периода позже его конца');
 }
 
 function lastDayOfMonth(year: number, month: number): number {
@@ -125,7 +128,7 @@ function periodName(p: Period): { name: string; ascii: string } {
 }
 
 /** Everyone with an outing in the period: how many outings and hours, most hours first. */
-export function hoursCsv(ctx: Context, period: Period): CsvFile {
+export function hoursCsv(ctx: Exports, period: Period): CsvFile {
   checkPeriod(period);
   const ledger = ctx.ledger.get();
   const members = new Map(ctx.members.all().map((m) => [m.id, m]));

@@ -6,13 +6,16 @@
 // "09:30"). An end earlier than the start means the outing ended after
 // midnight, on the next day. Imported outings (from the old table of records)
 // have a day but no times; their people carry an hours figure instead.
-import type { Context } from '../context';
+import type { Store } from './store';
+import { Conflict, Invalid, NotFound } from './errors';
 import type { EditAction, EditLogView } from '../db/editLog';
 import type { IntervalRow, MemberRow, SessionRow } from '../db/rows';
-import { HttpError } from '../http';
 import { roundHours, spanHours } from './hours';
 import { avatarUrl, isGhost } from './views';
 import { formatZoned, localDay, wallClock, zonedToUtc } from './zone';
+
+/** What corrections of past outings read and write. */
+export type History = Pick<Store, 'members' | 'sessions' | 'editLog' | 'now' | 'tz' | 'write'>;
 
 export const DELETE_WORD = 'удалить';
 
@@ -22,7 +25,7 @@ const DAY_MS = 86_400_000;
 /** An hours figure above this is a typing slip, not a day out. */
 const MAX_HOURS = 1000;
 
-const bad = (message: string) => new HttpError(422, message);
+const bad = (message: string) => new Invalid(message);
 
 // ---------------------------------------------------------------- texts
 
@@ -140,7 +143,7 @@ export interface StayInput {
 }
 
 /** The span of an outing from its day and wall-clock times; an end before the start is on the next day. */
-function readSpan(ctx: Context, f: FactsInput): { startedAt: number; closedAt: number } {
+function readSpan(ctx: History, f: FactsInput): { startedAt: number; closedAt: number } {
   const day = readDay(f.day ?? '');
   const start = readTime(f.start ?? '', 'начала');
   const end = readTime(f.end ?? '', 'конца');
@@ -161,7 +164,7 @@ const spanText = (s: SessionRow, tz: string): string => `${hm(s.started_at, tz)}
  * on the outing's first day it falls within the outing (an outing that ended
  * after midnight has two).
  */
-function placeStay(ctx: Context, s: SessionRow, arrived: HourMinute, left: HourMinute): { arrivedAt: number; leftAt: number } {
+function placeStay(ctx: History, s: SessionRow, arrived: HourMinute, left: HourMinute): { arrivedAt: number; leftAt: number } {
   const tz = ctx.tz;
   const closedAt = s.closed_at as number;
   const first = dayOf(s.started_at, tz);
@@ -193,7 +196,7 @@ function placeStay(ctx: Context, s: SessionRow, arrived: HourMinute, left: HourM
 type Presence = { arrivedAt: number | null; leftAt: number | null; hours: number | null };
 
 /** A stay as sent: times for an outing with times, an hours figure for an imported one. */
-function readStay(ctx: Context, s: SessionRow, v: StayInput): Presence {
+function readStay(ctx: History, s: SessionRow, v: StayInput): Presence {
   const arrived = (v.arrived ?? '').trim();
   const left = (v.left ?? '').trim();
   const hours = (v.hours ?? '').trim();
@@ -236,7 +239,7 @@ interface Person {
   hours: number;
 }
 
-function peopleOf(ctx: Context, s: SessionRow): Person[] {
+function peopleOf(ctx: History, s: SessionRow): Person[] {
   const multipliers = ctx.sessions.multipliers(s.id);
   const byMember = new Map<number, IntervalRow[]>();
   for (const i of ctx.sessions.intervals(s.id)) {
@@ -267,7 +270,7 @@ function intervalJson(i: IntervalRow, tz: string) {
 }
 
 /** The editing bundle of a past outing. */
-export function historyEditJson(ctx: Context, s: SessionRow) {
+export function historyEditJson(ctx: History, s: SessionRow) {
   const tz = ctx.tz;
   const imported = s.is_imported === 1;
   return {
@@ -296,7 +299,7 @@ export function historyEditJson(ctx: Context, s: SessionRow) {
 }
 
 /** People the administrator may add, with whether each is already in the outing. */
-export function addCandidates(ctx: Context, s: SessionRow, query: string) {
+export function addCandidates(ctx: History, s: SessionRow, query: string) {
   const q = query.trim();
   if (q.length < 2) return [];
   return ctx.members.search(q, 30).map((m) => ({
@@ -315,12 +318,12 @@ export function addCandidates(ctx: Context, s: SessionRow, query: string) {
  * its journal entry, after which the ranking, cards, statistics and medals
  * are brought up to date.
  */
-export function commitHistoryEdit<T>(ctx: Context, fn: () => T): T {
+export function commitHistoryEdit<T>(ctx: History, fn: () => T): T {
   return ctx.write(fn);
 }
 
 function journal(
-  ctx: Context,
+  ctx: History,
   admin: MemberRow,
   sessionId: number,
   action: EditAction,
@@ -331,10 +334,10 @@ function journal(
 }
 
 /** A past outing that may be edited: it exists and has been closed. */
-export function editableSession(ctx: Context, id: number): SessionRow {
+export function editableSession(ctx: History, id: number): SessionRow {
   const s = ctx.sessions.get(id);
-  if (!s) throw new HttpError(404, 'Лумка не найдена');
-  if (s.closed_at === null) throw new HttpError(409, 'Лумка ещё идёт — её правят после закрытия');
+  if (!s) throw new NotFound('Лумка не найдена');
+  if (s.closed_at === null) throw new Conflict('Лумка ещё идёт — её правят после закрытия');
   return s;
 }
 
@@ -352,7 +355,7 @@ function listNames(items: string[]): string {
  * start or ended at its end follows the new start or end, and the rest is
  * cut to the new span. A stay that would be left with nothing is refused.
  */
-function refitStays(ctx: Context, s: SessionRow, startedAt: number, closedAt: number): { updates: [IntervalRow, number, number][]; cut: number } {
+function refitStays(ctx: History, s: SessionRow, startedAt: number, closedAt: number): { updates: [IntervalRow, number, number][]; cut: number } {
   const tz = ctx.tz;
   const days = dayNumber(dayOf(startedAt, tz)) - dayNumber(dayOf(s.started_at, tz));
   const shift = (ms: number): number => shiftDays(ms, days, tz);
@@ -380,7 +383,7 @@ function refitStays(ctx: Context, s: SessionRow, startedAt: number, closedAt: nu
 }
 
 /** Title, place, day and times of a past outing; an imported one changes title, place and (when given) day. */
-export function updateFacts(ctx: Context, admin: MemberRow, id: number, f: FactsInput): void {
+export function updateFacts(ctx: History, admin: MemberRow, id: number, f: FactsInput): void {
   commitHistoryEdit(ctx, () => {
     const s = editableSession(ctx, id);
     const tz = ctx.tz;
@@ -434,7 +437,7 @@ export function updateFacts(ctx: Context, admin: MemberRow, id: number, f: Facts
 }
 
 /** An outing nobody recorded at the time. Answers its id. */
-export function createPast(ctx: Context, admin: MemberRow, f: FactsInput): number {
+export function createPast(ctx: History, admin: MemberRow, f: FactsInput): number {
   const title = readTitle(f.title);
   const location = readLocation(f.location);
   const { startedAt, closedAt } = readSpan(ctx, f);
@@ -451,13 +454,13 @@ export function createPast(ctx: Context, admin: MemberRow, f: FactsInput): numbe
 }
 
 /** Adds a person to the outing, or one more stay of a person already there (not in an imported outing). */
-export function addPerson(ctx: Context, admin: MemberRow, id: number, memberId: number, v: StayInput): void {
+export function addPerson(ctx: History, admin: MemberRow, id: number, memberId: number, v: StayInput): void {
   commitHistoryEdit(ctx, () => {
     const s = editableSession(ctx, id);
     const m = ctx.members.get(memberId);
-    if (!m) throw new HttpError(404, 'Участник не найден');
+    if (!m) throw new NotFound('Участник не найден');
     const already = ctx.sessions.memberIntervals(s.id, m.id).length > 0;
-    if (already && s.is_imported === 1) throw new HttpError(409, 'Он уже в этой лумке — поправьте часы в его строке');
+    if (already && s.is_imported === 1) throw new Conflict('Он уже в этой лумке — поправьте часы в его строке');
     const p = readStay(ctx, s, v);
     ctx.sessions.addInterval(s.id, m.id, p, ctx.now());
     const stay = stayText({ arrived_at: p.arrivedAt, left_at: p.leftAt, hours: p.hours }, ctx.tz);
@@ -466,26 +469,26 @@ export function addPerson(ctx: Context, admin: MemberRow, id: number, memberId: 
 }
 
 /** Takes a person out of the outing with all their stays. */
-export function removePerson(ctx: Context, admin: MemberRow, id: number, memberId: number): void {
+export function removePerson(ctx: History, admin: MemberRow, id: number, memberId: number): void {
   commitHistoryEdit(ctx, () => {
     const s = editableSession(ctx, id);
     const intervals = ctx.sessions.memberIntervals(s.id, memberId);
     const m = ctx.members.get(memberId);
-    if (!m || intervals.length === 0) throw new HttpError(404, 'Этого участника нет в этой лумке');
+    if (!m || intervals.length === 0) throw new NotFound('Этого участника нет в этой лумке');
     const hours = spanHours(intervals, ctx.sessions.multiplier(s.id, memberId));
     ctx.sessions.removeMember(s.id, memberId);
     journal(ctx, admin, s.id, 'remove_member', `Убран участник: ${m.name} (было ${hoursText(hours)})`);
   });
 }
 
-function intervalOf(ctx: Context, s: SessionRow, intervalId: number): IntervalRow {
+function intervalOf(ctx: History, s: SessionRow, intervalId: number): IntervalRow {
   const i = ctx.sessions.interval(intervalId);
-  if (!i || i.session_id !== s.id) throw new HttpError(404, 'Такого отрезка нет в этой лумке');
+  if (!i || i.session_id !== s.id) throw new NotFound('Такого отрезка нет в этой лумке');
   return i;
 }
 
 /** New times (or, in an imported outing, new hours) of one stay. */
-export function changeInterval(ctx: Context, admin: MemberRow, id: number, intervalId: number, v: StayInput): void {
+export function changeInterval(ctx: History, admin: MemberRow, id: number, intervalId: number, v: StayInput): void {
   commitHistoryEdit(ctx, () => {
     const s = editableSession(ctx, id);
     const i = intervalOf(ctx, s, intervalId);
@@ -502,12 +505,12 @@ export function changeInterval(ctx: Context, admin: MemberRow, id: number, inter
 }
 
 /** Drops one stay of a person who has another; the last one goes only with the person. */
-export function dropInterval(ctx: Context, admin: MemberRow, id: number, intervalId: number): void {
+export function dropInterval(ctx: History, admin: MemberRow, id: number, intervalId: number): void {
   commitHistoryEdit(ctx, () => {
     const s = editableSession(ctx, id);
     const i = intervalOf(ctx, s, intervalId);
     if (ctx.sessions.memberIntervals(s.id, i.member_id).length <= 1) {
-      throw new HttpError(409, 'Это единственный отрезок участника — уберите участника целиком');
+      throw new Conflict('Это единственный отрезок участника — уберите участника целиком');
     }
     ctx.sessions.deleteInterval(i.id);
     const name = ctx.members.get(i.member_id)?.name ?? `№${i.member_id}`;
@@ -522,10 +525,10 @@ const excerpt = (t: string | null): string => {
 };
 
 /** A new description (any administrator may write one); a change is journalled like the other edits. */
-export function describeOuting(ctx: Context, admin: MemberRow, id: number, description: string | null): SessionRow {
+export function describeOuting(ctx: History, admin: MemberRow, id: number, description: string | null): SessionRow {
   return commitHistoryEdit(ctx, () => {
     const s = ctx.sessions.get(id);
-    if (!s) throw new HttpError(404, 'Лумка не найдена');
+    if (!s) throw new NotFound('Лумка не найдена');
     if (description === s.description) return s;
     ctx.sessions.setDescription(s.id, description);
     journal(ctx, admin, s.id, 'description', `Описание: ${excerpt(s.description)} → ${excerpt(description)}`);
@@ -547,7 +550,7 @@ function totalsText(people: number, hours: number): string {
 }
 
 /** Deletes a past outing after the confirmation word; answers the journal entry that can bring it back. */
-export function deleteOuting(ctx: Context, admin: MemberRow, id: number, confirm: string): number {
+export function deleteOuting(ctx: History, admin: MemberRow, id: number, confirm: string): number {
   return commitHistoryEdit(ctx, () => {
     const s = editableSession(ctx, id);
     if (confirm.trim().toLocaleLowerCase('ru-RU') !== DELETE_WORD) throw bad('Слово не совпало — лумка не удалена');
@@ -575,7 +578,7 @@ export function deleteOuting(ctx: Context, admin: MemberRow, id: number, confirm
 }
 
 /** Puts a snapshot back as a new outing, for people who still exist. */
-function recreate(ctx: Context, snap: Snapshot): { id: number; skipped: number } {
+function recreate(ctx: History, snap: Snapshot): { id: number; skipped: number } {
   const o = snap.session;
   const s = ctx.sessions.insert(
     {
@@ -603,12 +606,12 @@ function recreate(ctx: Context, snap: Snapshot): { id: number; skipped: number }
 }
 
 /** Undoes a deletion from its journal entry; answers the outing's id. */
-export function restoreOuting(ctx: Context, admin: MemberRow, logId: number): number {
+export function restoreOuting(ctx: History, admin: MemberRow, logId: number): number {
   return commitHistoryEdit(ctx, () => {
     const e = ctx.editLog.get(logId);
-    if (!e) throw new HttpError(404, 'Запись журнала не найдена');
-    if (e.action !== 'delete' || e.snapshot === null) throw new HttpError(409, 'Эта запись — не удаление лумки, восстанавливать нечего');
-    if (e.restored_at !== null) throw new HttpError(409, 'Лумка уже восстановлена из этой записи');
+    if (!e) throw new NotFound('Запись журнала не найдена');
+    if (e.action !== 'delete' || e.snapshot === null) throw new Conflict('Эта запись — не удаление лумки, восстанавливать нечего');
+    if (e.restored_at !== null) throw new Conflict('Лумка уже восстановлена из этой записи');
     const snap = JSON.parse(e.snapshot) as Snapshot;
     // The outing's own rows stay behind a deletion (and follow ghost merges), so they come back as they are;
     // the snapshot rebuilds an outing whose rows are gone.
@@ -616,7 +619,7 @@ export function restoreOuting(ctx: Context, admin: MemberRow, logId: number): nu
     let id: number;
     let note = '';
     if (kept && kept.qr_token === snap.session.qr_token) {
-      if (kept.deleted_at === null) throw new HttpError(409, 'Эта лумка уже на месте');
+      if (kept.deleted_at === null) throw new Conflict('Эта лумка уже на месте');
       ctx.sessions.unmarkDeleted(kept.id);
       id = kept.id;
     } else {

@@ -5,10 +5,12 @@
 // answer) changes nothing and answers "duplicate". Phone clocks are not trusted beyond the server's own:
 // a time in the future is taken as now, a time before the outing began as
 // its start.
-import type { FastifyBaseLogger } from 'fastify';
-import type { Context } from '../context';
+import type { FailureLog, Store } from './store';
 import type { MemberRow, SessionRow } from '../db/rows';
 import { parseInstant } from './zone';
+
+/** What applying offline actions reads and writes. */
+export type SyncStore = Pick<Store, 'members' | 'sessions' | 'sync' | 'now' | 'tz' | 'write'>;
 
 export const MAX_ACTIONS = 100;
 
@@ -36,7 +38,7 @@ function optionalText(p: Payload, key: string, max: number): string | null {
   return t === '' ? null : t;
 }
 
-function resolveSession(ctx: Context, p: Payload): SessionRow {
+function resolveSession(ctx: SyncStore, p: Payload): SessionRow {
   const id = p.session_id;
   const clientId = p.session_client_id;
   if (id !== undefined && id !== null) {
@@ -58,7 +60,7 @@ function clampToSession(at: number, session: SessionRow): number {
 }
 
 /** Applies one action; returns the outing it touched. Throws Refused. */
-function applyAction(ctx: Context, sender: MemberRow, kind: string, at: number, id: string, p: Payload): number | null {
+function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number, id: string, p: Payload): number | null {
   switch (kind) {
     case 'create_session': {
       const title = optionalText(p, 'title', 200);
@@ -98,7 +100,7 @@ function applyAction(ctx: Context, sender: MemberRow, kind: string, at: number, 
   }
 }
 
-export function applyBulk(ctx: Context, sender: MemberRow, actions: unknown[], log: FastifyBaseLogger): ActionResult[] {
+export function applyBulk(ctx: SyncStore, sender: MemberRow, actions: unknown[], log: FailureLog): ActionResult[] {
   // ctx.write inside ctx.write is a savepoint: a failed action rolls back alone
   return ctx.write(() =>
     actions.map((raw) => {

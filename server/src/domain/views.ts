@@ -1,12 +1,15 @@
 // The JSON shapes phones read. Moments are the group's local time with an
 // explicit offset; absent values are JSON null; hours are real numbers.
-import type { Context } from '../context';
+import type { Store } from './store';
 import type { IntervalRow, MemberRow, RankedMember, SessionRow } from '../db/rows';
 import { achievementDef, earnedCached, parseShowcase, rarityOf, rarityPercents, SHOWCASE_MAX } from './achievements';
 import { roundHours, spanHours } from './hours';
 import type { Ledger } from './ledger';
 import { storedPhone } from './phone';
 import { formatZoned, formatZonedOrNull } from './zone';
+
+/** What the answers' shapes read. */
+export type Views = Pick<Store, 'members' | 'sessions' | 'ledger' | 'tz'>;
 
 export const AVATAR_PATH = 'media/avatars/';
 
@@ -100,7 +103,7 @@ export function aggregateAttendees(
   return out;
 }
 
-export function sessionDetailJson(ctx: Context, session: SessionRow, viewer: MemberRow) {
+export function sessionDetailJson(ctx: Views, session: SessionRow, viewer: MemberRow) {
   const aggs = aggregateAttendees(session, ctx.sessions.intervals(session.id), ctx.sessions.multipliers(session.id));
   const attendees = [];
   for (const a of aggs) {
@@ -121,13 +124,13 @@ export function sessionDetailJson(ctx: Context, session: SessionRow, viewer: Mem
   return { session: sessionJson(session, ctx.tz), attendees };
 }
 
-export function memberHoursInSession(ctx: Context, sessionId: number, memberId: number): number {
+export function memberHoursInSession(ctx: Views, sessionId: number, memberId: number): number {
   return roundHours(spanHours(ctx.sessions.memberIntervals(sessionId, memberId), ctx.sessions.multiplier(sessionId, memberId)));
 }
 
 // ---- ranking, cards, medals ----
 
-export function achievementItems(ctx: Context, memberId: number, seen: Set<string> | null, ledger = ctx.ledger.get()) {
+export function achievementItems(ctx: Views, memberId: number, seen: Set<string> | null, ledger = ctx.ledger.get()) {
   const pct = rarityPercents(ledger, ctx.tz);
   return earnedCached(ledger, memberId, ctx.tz).map((e) => {
     const p = pct.get(e.def.code) ?? 0;
@@ -145,19 +148,19 @@ export function achievementItems(ctx: Context, memberId: number, seen: Set<strin
 }
 
 /** The showcase as it stands: saved codes the member still holds, in saved order. */
-export function currentShowcase(ctx: Context, m: Pick<MemberRow, 'id' | 'showcase'>, ledger: Ledger = ctx.ledger.get()): string[] {
+export function currentShowcase(ctx: Views, m: Pick<MemberRow, 'id' | 'showcase'>, ledger: Ledger = ctx.ledger.get()): string[] {
   const held = new Set(earnedCached(ledger, m.id, ctx.tz).map((e) => e.def.code));
   return parseShowcase(m.showcase)
     .filter((c) => held.has(c))
     .slice(0, SHOWCASE_MAX);
 }
 
-export function badges(ctx: Context, m: Pick<MemberRow, 'id' | 'showcase'>, ledger: Ledger = ctx.ledger.get()): string[] {
+export function badges(ctx: Views, m: Pick<MemberRow, 'id' | 'showcase'>, ledger: Ledger = ctx.ledger.get()): string[] {
   return currentShowcase(ctx, m, ledger).map((c) => achievementDef(c)?.emoji ?? '🏅');
 }
 
 /** `ledger`: the one read of the ledger for a whole list. */
-export function leaderboardEntry(ctx: Context, m: RankedMember, ledger: Ledger = ctx.ledger.get()) {
+export function leaderboardEntry(ctx: Views, m: RankedMember, ledger: Ledger = ctx.ledger.get()) {
   const t = ledger.totals(m.id);
   return {
     member_id: m.id,
@@ -171,7 +174,7 @@ export function leaderboardEntry(ctx: Context, m: RankedMember, ledger: Ledger =
   };
 }
 
-export function publicCard(ctx: Context, m: MemberRow) {
+export function publicCard(ctx: Views, m: MemberRow) {
   const ledger = ctx.ledger.get();
   const t = ledger.totals(m.id);
   return {

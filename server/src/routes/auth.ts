@@ -264,20 +264,20 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     if (part.file.truncated || buf.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'Файл больше 5 МБ');
     const kind = imageKind(buf);
     if (!kind) throw new HttpError(415, 'Нужна картинка JPEG, PNG или WebP');
-    const dir = avatarDir(ctx);
+    const dir = avatarDir(ctx.dataDir);
     mkdirSync(dir, { recursive: true });
     const file = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     writeFileSync(path.join(dir, file), buf, { mode: 0o644 });
     const old = ctx.members.get(m.id)?.avatar_file ?? null;
     ctx.write(() => ctx.members.setAvatar(m.id, file));
-    removeAvatarFile(ctx, old);
+    removeAvatarFile(ctx.dataDir, old);
     return memberJson(ctx.members.get(m.id)!);
   });
 
   app.delete('/api/auth/avatar', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) => {
     const m = me(req);
     ctx.write(() => ctx.members.setAvatar(m.id, null));
-    removeAvatarFile(ctx, m.avatar_file);
+    removeAvatarFile(ctx.dataDir, m.avatar_file);
     return { ok: true };
   });
 

@@ -95,7 +95,7 @@ export default async function systemRoutes(app: FastifyInstance, { ctx }: { ctx:
       const name = req.params.file;
       // only names this server gave out: nothing else of the data directory is reachable
       if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) throw new HttpError(404, 'Не найдено');
-      const full = path.join(avatarDir(ctx), path.basename(name));
+      const full = path.join(avatarDir(ctx.dataDir), path.basename(name));
       let size: number;
       try {
         size = statSync(full).size;
