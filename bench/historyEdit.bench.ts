@@ -73,7 +73,7 @@ async function start() {
     const day = new Date(s.started_at + 3 * HOUR).toISOString().slice(0, 10);
     updateFacts(ctx, admin, bigId, { title: `Большая лумка ${i}`, location: 'Поле', day, start: '10:00', end: '18:00' });
   }
-  const token = await ctx.tokens.issue(admin.id, admin.token_version);
+  const token = await ctx.tokens.issue(admin);
   return { app, url, dir, token, bigId };
 }
 

@@ -66,7 +66,7 @@ export async function seed(dir: string): Promise<{ token: string; ids: number[] 
       ctx.sessions.close(s.id, start + 14 * HOUR);
     }
   });
-  const token = await ctx.tokens.issue(ids[0], 0);
+  const token = await ctx.tokens.issue(ctx.members.get(ids[0])!);
   await app.close();
   return { token, ids };
 }

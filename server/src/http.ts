@@ -245,7 +245,9 @@ export function installAccessControl(app: FastifyInstance, ctx: Context): void {
       const claims = await ctx.tokens.verify(token);
       const m = claims ? ctx.members.get(claims.memberId) : undefined;
       const revoked = claims?.id ? ctx.revokedTokens.isRevoked(claims.id) : false;
-      if (m && claims && !revoked && m.pin_hash !== null && m.token_version === claims.version) {
+      // the account's own key: a token outlives neither its account nor a row written under the same id
+      const valid = m && claims && m.token_key === claims.key && m.token_version === claims.version;
+      if (m && claims && valid && !revoked && m.pin_hash !== null) {
         req.member = m;
         req.token = claims;
       } else if (access !== 'guest') throw new HttpError(401, 'Сессия истекла, войдите снова');

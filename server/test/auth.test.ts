@@ -111,6 +111,8 @@ describe('tokens', () => {
           .setExpirationTime(exp())
           .sign(new TextEncoder().encode('x'.repeat(48))),
     ],
+    // the shape every token had before tokens named the account's own key
+    ['no account key', (id: number) => new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(id)).setExpirationTime(exp()).sign(secret())],
   ])('refuses a token with %s', async (_label, make) => {
     const m = await makeMember(s.ctx);
     const res = await meWith(await make(m.id));
@@ -128,7 +130,7 @@ describe('tokens', () => {
 
   it('accepts a well-formed token of our own making (the forgeries above fail for their fault only)', async () => {
     const m = await makeMember(s.ctx);
-    const ok = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(m.id)).setExpirationTime(exp()).sign(secret());
+    const ok = await new SignJWT({ ver: 0, key: m.token_key }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(m.id)).setExpirationTime(exp()).sign(secret());
     expect((await meWith(ok)).status).toBe(200);
   });
 });
@@ -164,7 +166,7 @@ describe('sign-out', () => {
     const m = await makeMember(s.ctx);
     const secret = new TextEncoder().encode(readFileSync(path.join(s.dir, 'jwt_secret'), 'utf8').trim());
     const exp = Math.floor(s.clock.now / 1000) + 3600;
-    const old = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(m.id)).setExpirationTime(exp).sign(secret);
+    const old = await new SignJWT({ ver: 0, key: m.token_key }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(m.id)).setExpirationTime(exp).sign(secret);
     const other = await tokenFor(s.ctx, m);
     expect((await meWith(old)).status).toBe(200);
     expect((await logout(old)).status).toBe(200);
@@ -347,5 +349,72 @@ describe('phone numbers', () => {
     // a number that is not Russian is shown as it was kept rather than lost
     s.ctx.db.prepare('UPDATE members SET import_phone = ? WHERE id = ?').run('+44 20 7946 0958', m.id);
     expect((await call(s, 'GET', `/api/members/${m.id}/card`, { token })).json.import_phone).toBe('+44 20 7946 0958');
+  });
+});
+
+describe('tokens of removed accounts', () => {
+  // Every route a signed-in member may call, with its parameters filled in.
+  const signedInRoutes = () =>
+    s.app.accessTable
+      .filter((r) => r.access !== 'guest' && !r.url.includes('*'))
+      .map((r) => ({ method: r.method, url: r.url.replace(/:[a-z_]+/g, '1') }));
+
+  it('never open a later account, whether its id is new, was freed by the newest row or by an older one', async () => {
+    const t = await startServer();
+    try {
+      const admin = await tokenFor(t.ctx, await makeMember(t.ctx, { role: 'admin' }));
+      let phone = 7000;
+      const register = async () => {
+        const res = await call(t, 'POST', '/api/auth/register', {
+          body: { name: 'Новичок Пробный', phone: `+7901000${phone++}`, pin: TEST_PIN, emergency_phone: '' },
+        });
+        expect(res.status).toBe(200);
+        return { id: res.json.member.id as number, token: res.json.access_token as string };
+      };
+      const reject = async (id: number) =>
+        expect((await call(t, 'POST', `/api/admin/pending/${id}/reject`, { token: admin, body: {} })).status).toBe(200);
+
+      const stale: { id: number; token: string }[] = [];
+      const given = new Set<number>();
+      // the newest row removed, then a new account; twice
+      for (let round = 0; round < 2; round++) {
+        const a = await register();
+        await reject(a.id);
+        stale.push(a);
+        given.add(a.id);
+        const b = await register();
+        expect(given.has(b.id)).toBe(false);
+        given.add(b.id);
+      }
+      // an older row removed while newer ones stay, then a new account
+      const older = await register();
+      const newer = await register();
+      await reject(older.id);
+      stale.push(older);
+      given.add(older.id).add(newer.id);
+      expect(given.has((await register()).id)).toBe(false);
+
+      // a row written again under a removed id (a restore from a copy, say) gets a key of its own
+      const reused = stale[0].id;
+      t.ctx.db
+        .prepare(
+          `INSERT INTO members (id, name, name_key, phone, pin_hash, qr_token, approved, token_key, created_at)
+           VALUES (?, 'Другой Человек', 'другой человек', '+79010009999', 'x', 'reused-qr', 1, 'another-key', 0)`,
+        )
+        .run(reused);
+
+      const routes = signedInRoutes();
+      expect(routes.length).toBeGreaterThan(30);
+      for (const { id, token } of stale) {
+        for (const r of routes) {
+          const res = await call(t, r.method as 'GET', r.url, { token, body: r.method === 'GET' || r.method === 'DELETE' ? undefined : {} });
+          expect([id, r.method, r.url, res.status]).toEqual([id, r.method, r.url, 401]);
+        }
+      }
+      // the accounts that stayed keep working
+      expect((await call(t, 'GET', '/api/auth/me', { token: (await register()).token })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

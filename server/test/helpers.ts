@@ -80,7 +80,7 @@ export async function makeMember(ctx: Context, o: MemberOptions = {}): Promise<M
 
 export async function tokenFor(ctx: Context, m: MemberRow): Promise<string> {
   const fresh = ctx.members.get(m.id)!;
-  return ctx.tokens.issue(fresh.id, fresh.token_version);
+  return ctx.tokens.issue(fresh);
 }
 
 export async function call(

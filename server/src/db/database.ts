@@ -27,10 +27,22 @@ export function migrate(db: Db): boolean {
   if (version > migrations.length) {
     throw new Error(`Database schema ${version} is newer than this server (${migrations.length})`);
   }
-  const run = db.transaction(() => {
-    for (let v = version; v < migrations.length; v++) db.exec(migrations[v]);
-    db.pragma(`user_version = ${migrations.length}`);
-  });
-  run.exclusive();
+  if (version === migrations.length) return false;
+  // A step may rebuild a table that others refer to: references are not
+  // enforced while the steps run (dropping the old table must not cascade),
+  // and every one of them is checked before the steps commit.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    const run = db.transaction(() => {
+      for (let v = version; v < migrations.length; v++) db.exec(migrations[v]);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`Schema update left ${broken.length} broken references; nothing was changed`);
+      db.pragma(`user_version = ${migrations.length}`);
+    });
+    run.exclusive();
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
   return version === 0;
 }

@@ -8,6 +8,11 @@ export function newQrToken(): string {
   return randomBytes(18).toString('base64url');
 }
 
+/** An account's own token key: 128 random bits, never shared with another account. */
+export function newTokenKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
 export interface NewMember {
   name: string;
   phone?: string | null;
@@ -59,8 +64,8 @@ export class MembersRepo {
     const info = stmt(
       this.db,
       `INSERT INTO members (name, name_key, phone, pin_hash, role, qr_token, emergency_name, emergency_phone,
-         vk_url, telegram_username, import_phone, approved, can_edit_history, merge_ghost_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         vk_url, telegram_username, import_phone, approved, can_edit_history, merge_ghost_id, token_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       m.name,
       nameKey(m.name),
@@ -76,6 +81,7 @@ export class MembersRepo {
       m.approved ? 1 : 0,
       m.canEditHistory ? 1 : 0,
       m.mergeGhostId ?? null,
+      newTokenKey(),
       now,
     );
     return this.get(Number(info.lastInsertRowid))!;

@@ -20,6 +20,8 @@ export interface MemberRow {
   can_edit_history: number;
   merge_ghost_id: number | null;
   token_version: number;
+  /** Random, written at creation; every token of the account carries it. */
+  token_key: string;
   showcase: string;
   created_at: number;
 }

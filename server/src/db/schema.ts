@@ -157,4 +157,57 @@ export const migrations: string[] = [
   CREATE INDEX edit_log_at ON edit_log(at, id);
   CREATE INDEX edit_log_session ON edit_log(session_id, at, id);
   `,
+  // 5: member ids are never given twice (AUTOINCREMENT), and every account gets a
+  // random key of its own that its tokens carry: a token of a removed account
+  // never opens a later one that happens to get the same id. The table is
+  // rebuilt with every row, id and reference kept; the counter starts above
+  // every id ever given, removed accounts remembered by the approval log included.
+  `
+  CREATE TABLE members_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    -- lower case with ё folded to е: what name searches compare against
+    name_key TEXT NOT NULL,
+    -- the login phone; NULL for a ghost (a record kept before the person had an account)
+    phone TEXT UNIQUE,
+    pin_hash TEXT,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('member', 'admin')),
+    qr_token TEXT NOT NULL UNIQUE,
+    emergency_name TEXT,
+    emergency_phone TEXT,
+    vk_url TEXT,
+    telegram_username TEXT,
+    -- a phone number from the group's old records, shown on the public card
+    import_phone TEXT,
+    avatar_file TEXT,
+    approved INTEGER NOT NULL DEFAULT 0,
+    can_edit_history INTEGER NOT NULL DEFAULT 0,
+    -- the ghost this account asked to take over, until an organiser approves it
+    merge_ghost_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    -- bumped at every PIN change; tokens carry it and older ones stop working
+    token_version INTEGER NOT NULL DEFAULT 0,
+    -- random, written once at creation; tokens carry it and must match
+    token_key TEXT NOT NULL,
+    showcase TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO members_next (id, name, name_key, phone, pin_hash, role, qr_token, emergency_name, emergency_phone,
+      vk_url, telegram_username, import_phone, avatar_file, approved, can_edit_history, merge_ghost_id,
+      token_version, token_key, showcase, created_at)
+    SELECT id, name, name_key, phone, pin_hash, role, qr_token, emergency_name, emergency_phone,
+      vk_url, telegram_username, import_phone, avatar_file, approved, can_edit_history, merge_ghost_id,
+      token_version, lower(hex(randomblob(16))), showcase, created_at
+    FROM members;
+  DROP TABLE members;
+  ALTER TABLE members_next RENAME TO members;
+  CREATE INDEX members_name_key ON members(name_key);
+  DELETE FROM sqlite_sequence WHERE name IN ('members', 'members_next');
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT 'members', MAX(
+      COALESCE((SELECT MAX(id) FROM members), 0),
+      COALESCE((SELECT MAX(member_id) FROM approval_log), 0),
+      COALESCE((SELECT MAX(ghost_id) FROM approval_log), 0),
+      COALESCE((SELECT MAX(organiser_id) FROM approval_log), 0),
+      COALESCE((SELECT MAX(admin_id) FROM edit_log), 0));
+  `,
 ];

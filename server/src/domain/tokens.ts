@@ -1,6 +1,8 @@
-// Access tokens: HS256 JWTs naming the member ("sub") and the member's token
-// version ("ver", bumped at every PIN change), with a required expiry and an
-// id of their own ("jti") so that one token can be revoked at sign-out.
+// Access tokens: HS256 JWTs naming the member ("sub"), the account's own
+// random key ("key", written when the account was created, so a token of a
+// removed account never opens another one with the same id) and the member's
+// token version ("ver", bumped at every PIN change), with a required expiry
+// and an id of their own ("jti") so that one token can be revoked at sign-out.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
@@ -23,6 +25,8 @@ export function loadSecret(configured: string, dataDir: string): Uint8Array {
 
 export interface TokenClaims {
   memberId: number;
+  /** The account's token key the token was issued for. */
+  key: string;
   version: number;
   /** The token's own id; null for a token issued before tokens carried one. */
   id: string | null;
@@ -45,31 +49,32 @@ export class TokenService {
     this.verifyKey = webcrypto.subtle.importKey('raw', key, hmac, false, ['verify']);
   }
 
-  async issue(memberId: number, version: number): Promise<string> {
+  async issue(member: { id: number; token_key: string; token_version: number }): Promise<string> {
     const nowSec = Math.floor(this.clock() / 1000);
-    return new SignJWT({ ver: version })
+    return new SignJWT({ ver: member.token_version, key: member.token_key })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(memberId))
+      .setSubject(String(member.id))
       .setJti(randomUUID())
       .setIssuedAt(nowSec)
       .setExpirationTime(nowSec + this.days * 86400)
       .sign(await this.signKey);
   }
 
-  /** The claims of a valid token, or null: wrong algorithm, bad signature, no or past expiry. */
+  /** The claims of a valid token, or null: wrong algorithm, bad signature, no or past expiry, no account key. */
   async verify(token: string): Promise<TokenClaims | null> {
     try {
       const { payload } = await jwtVerify(token, await this.verifyKey, {
         algorithms: ['HS256'],
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'key'],
         currentDate: new Date(this.clock()),
       });
       const memberId = Number(payload.sub);
       const version = payload.ver;
       if (!Number.isSafeInteger(memberId) || memberId <= 0) return null;
       if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+      if (typeof payload.key !== 'string' || payload.key === '') return null;
       const id = typeof payload.jti === 'string' && payload.jti !== '' ? payload.jti : null;
-      return { memberId, version, id, expiresAt: (payload.exp ?? 0) * 1000 };
+      return { memberId, key: payload.key, version, id, expiresAt: (payload.exp ?? 0) * 1000 };
     } catch {
       return null;
     }

@@ -87,7 +87,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
   const perAddress = { max: ctx.settings.loginRatePerMinute, timeWindow: 60_000 };
 
   async function tokenAnswer(m: MemberRow) {
-    return { access_token: await ctx.tokens.issue(m.id, m.token_version), token_type: 'bearer', member: memberJson(m) };
+    return { access_token: await ctx.tokens.issue(m), token_type: 'bearer', member: memberJson(m) };
   }
 
   app.post<{ Body: { phone: string; pin: string } }>(
@@ -251,7 +251,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const pinHash = await hashPin(new_pin);
       ctx.write(() => ctx.members.setPin(m.id, pinHash));
       const updated = ctx.members.get(m.id)!;
-      return { access_token: await ctx.tokens.issue(updated.id, updated.token_version), token_type: 'bearer' };
+      return { access_token: await ctx.tokens.issue(updated), token_type: 'bearer' };
     },
   );
 
