@@ -8,6 +8,7 @@ import { approveAccount, COMMAND_LINE, rejectAccount } from './domain/approvals'
 import { loadSecret } from './domain/tokens';
 import { Conflict } from './domain/errors';
 import { russianPhone } from './domain/phone';
+import { terminalSafe } from './domain/texts';
 import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -17,8 +18,11 @@ const USAGE = `Usage: npm run admin -- <command>
   reject <phone>                   reject a waiting account; its phone may register again
   log                              the latest approvals and rejections
   admin <phone>                    make an account an administrator
-  history-right <phone>            grant the right to edit past outings
-Phones are written as +7 followed by 10 digits.`;
+  member <phone>                   take the administrator role away (the history right goes with it)
+  history-right <phone>            grant an administrator the right to edit past outings
+Phones are written as +7 followed by 10 digits. Stored texts are printed with
+control and text-direction characters written as \\u{…} escapes.`;
+const USAGE_LINES = USAGE.split('\n');
 
 export interface CliResult {
   code: number;
@@ -41,7 +45,16 @@ function logLine(r: ReturnType<Context['approvalLog']['recent']>[number]): strin
   return `${at} UTC  ${r.organiser_name}: ${what}`;
 }
 
+/**
+ * Runs one command. Names come from strangers (a registration form): every
+ * line goes out with the characters a terminal would act on escaped.
+ */
 export function runAdminCommand(ctx: Context, args: string[]): CliResult {
+  const { code, out } = run(ctx, args);
+  return { code, out: out.map(terminalSafe) };
+}
+
+function run(ctx: Context, args: string[]): CliResult {
   const [command, arg, ...flags] = args;
   const out: string[] = [];
   if (command === 'pending') {
@@ -56,13 +69,13 @@ export function runAdminCommand(ctx: Context, args: string[]): CliResult {
     for (const r of rows) out.push(logLine(r));
     return { code: 0, out };
   }
-  if (!['approve', 'reject', 'admin', 'history-right'].includes(command ?? '')) {
-    return { code: 2, out: [USAGE] };
+  if (!['approve', 'reject', 'admin', 'member', 'history-right'].includes(command ?? '')) {
+    return { code: 2, out: USAGE_LINES };
   }
   const phone = russianPhone(arg);
-  if (!phone) return { code: 2, out: [`Not a phone number: "${arg ?? ''}"`, USAGE] };
+  if (!phone) return { code: 2, out: [`Not a phone number: "${arg ?? ''}"`, ...USAGE_LINES] };
   const unknownFlag = flags.find((f) => command !== 'approve' || f !== '--without-history');
-  if (unknownFlag !== undefined) return { code: 2, out: [`Unknown option: "${unknownFlag}"`, USAGE] };
+  if (unknownFlag !== undefined) return { code: 2, out: [`Unknown option: "${unknownFlag}"`, ...USAGE_LINES] };
   const m = ctx.members.byPhone(phone);
   if (!m) return { code: 1, out: [`No account with the phone ${phone}.`] };
 
@@ -88,6 +101,16 @@ export function runAdminCommand(ctx: Context, args: string[]): CliResult {
   if (command === 'admin') {
     ctx.write(() => ctx.members.setRole(m.id, 'admin'));
     return { code: 0, out: [`${m.name} (${phone}) is now an administrator.`] };
+  }
+  if (command === 'member') {
+    if (m.role !== 'admin') return { code: 0, out: [`${m.name} (${phone}) is not an administrator.`] };
+    ctx.write(() => ctx.members.setRole(m.id, 'member'));
+    const right = m.can_edit_history === 1 ? ', and may no longer edit past outings' : '';
+    return { code: 0, out: [`${m.name} (${phone}) is no longer an administrator${right}.`] };
+  }
+  // past outings are corrected by organisers only
+  if (m.role !== 'admin') {
+    return { code: 1, out: [`${m.name} (${phone}) is not an administrator; make them one first: npm run admin -- admin ${phone}`] };
   }
   ctx.write(() => ctx.members.setHistoryRight(m.id, true));
   return { code: 0, out: [`${m.name} (${phone}) may now edit past outings.`] };

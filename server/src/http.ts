@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Context } from './context';
 import type { MemberRow } from './db/rows';
 import { DomainError, type DomainErrorKind } from './domain/errors';
+import { editsHistory } from './domain/views';
 import type { TokenClaims } from './domain/tokens';
 
 /**
@@ -258,7 +259,7 @@ export function installAccessControl(app: FastifyInstance, ctx: Context): void {
     if (access === 'pending') return;
     if (m.approved !== 1) throw new HttpError(403, 'Аккаунт ждёт подтверждения организатором');
     if (access === 'admin' && m.role !== 'admin') throw new HttpError(403, 'Только для организаторов');
-    if (access === 'history' && m.can_edit_history !== 1) throw new HttpError(403, 'Нет права править историю');
+    if (access === 'history' && !editsHistory(m)) throw new HttpError(403, 'Нет права править историю');
   });
 }
 

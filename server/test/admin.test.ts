@@ -206,6 +206,20 @@ describe('account requests', () => {
     // no organiser account to show in the journal: the approval log holds these alone
     expect(s.ctx.editLog.latest(5).some((e) => e.details.includes('Консоль'))).toBe(false);
   });
+
+  it('the command-line tool prints stored names with control and direction characters escaped', async () => {
+    // stored before names were checked, or written into the file by hand
+    const name = 'Злой\u001b]0;взлом\u0007\u001b[2J\u009b31m\u202eрокот';
+    const asked = await register('Злой Шутник', '+79005551071');
+    s.ctx.db.prepare('UPDATE members SET name = ? WHERE id = ?').run(name, asked.json.member.id);
+    const shown = 'Злой\\u{001B}]0;взлом\\u{0007}\\u{001B}[2J\\u{009B}31m\\u{202E}рокот';
+    const pending = runAdminCommand(s.ctx, ['pending']).out.join('\n');
+    expect(pending).toContain(`+79005551071  ${shown} (#${asked.json.member.id})`);
+    runAdminCommand(s.ctx, ['reject', '+79005551071']);
+    const printed = [...runAdminCommand(s.ctx, ['log']).out, ...runAdminCommand(s.ctx, ['pending']).out].join('\n');
+    expect(printed).toContain(`rejected ${shown}`);
+    expect([...printed].filter((c) => /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(c) && c !== '\n')).toEqual([]);
+  });
 });
 
 // ---- CSV ----

@@ -279,12 +279,25 @@ describe('registration and ghosts', () => {
     expect(s.ctx.members.get(ghost.id)).toBeUndefined();
   });
 
-  it('grants the administrator role and the history right from the admin tool', async () => {
+  it('grants the administrator role and the history right from the admin tool, the right to administrators only', async () => {
     const m = await makeMember(s.ctx);
+    const refused = runAdminCommand(s.ctx, ['history-right', m.phone!]);
+    expect(refused.code).toBe(1);
+    expect(refused.out[0]).toMatch(/is not an administrator; make them one first/);
+    expect(s.ctx.members.get(m.id)!.can_edit_history).toBe(0);
     expect(runAdminCommand(s.ctx, ['admin', m.phone!]).code).toBe(0);
     expect(runAdminCommand(s.ctx, ['history-right', m.phone!]).code).toBe(0);
-    const me = await meWith(await tokenFor(s.ctx, m));
-    expect(me.json).toMatchObject({ role: 'admin', can_edit_history: true });
+    const token = await tokenFor(s.ctx, m);
+    expect((await meWith(token)).json).toMatchObject({ role: 'admin', can_edit_history: true });
+    expect((await call(s, 'GET', '/api/history-edit/log', { token })).status).toBe(200);
+    // the role taken away takes the right with it: given the role again, the right is not back
+    expect(runAdminCommand(s.ctx, ['member', m.phone!]).out).toEqual([
+      `${m.name} (${m.phone}) is no longer an administrator, and may no longer edit past outings.`,
+    ]);
+    expect((await meWith(token)).json).toMatchObject({ role: 'member', can_edit_history: false });
+    expect((await call(s, 'GET', '/api/history-edit/log', { token })).status).toBe(403);
+    runAdminCommand(s.ctx, ['admin', m.phone!]);
+    expect((await meWith(token)).json).toMatchObject({ role: 'admin', can_edit_history: false });
     expect(runAdminCommand(s.ctx, ['approve', '+79990009999']).code).toBe(1);
     expect(runAdminCommand(s.ctx, ['frobnicate']).code).toBe(2);
   });

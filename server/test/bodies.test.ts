@@ -83,3 +83,105 @@ describe('bodies of the wrong type', () => {
     expect((await call(s, 'GET', '/api/sessions/abc', { token })).status).toBe(422);
   });
 });
+
+describe('texts people write', () => {
+  let closedId = 0;
+  let regPhone = 7770100;
+  beforeAll(async () => {
+    const history = await call(s, 'POST', '/api/history-edit/', {
+      token,
+      body: { title: 'Прошлая лумка', location: 'Лес', day: '2025-05-10', start: '10:00', end: '14:00' },
+    });
+    expect(history.status).toBe(200);
+    closedId = history.json.session.id;
+    // the manual mark needs an outing running
+    expect((await call(s, 'POST', '/api/sessions/', { token, body: { title: 'Идёт сейчас' } })).status).toBe(200);
+  });
+
+  const facts = (over: Record<string, string>) => ({ title: 'Прошлая лумка', location: 'Лес', day: '2025-05-10', start: '10:00', end: '14:00', ...over });
+  // [the field as the refusal names it, method, url, the body carrying the text]
+  const FIELDS: [string, string, (t: string) => unknown][] = [
+    ['Имя', 'POST /api/auth/register', (t) => ({ ...registration, phone: `+7900${regPhone++}`, name: t })],
+    ['Имя', 'PATCH /api/auth/me', (t) => ({ name: t })],
+    ['Название', 'POST /api/sessions/', (t) => ({ title: t })],
+    ['Место', 'POST /api/sessions/', (t) => ({ title: 'Лумка', location: t })],
+    ['Описание', 'PATCH /api/sessions/{closed}/description', (t) => ({ description: t })],
+    ['Имя', 'POST /api/admin/manual-checkin', (t) => ({ name: t })],
+    ['Название', 'POST /api/history-edit/', (t) => facts({ title: t })],
+    ['Название', 'PUT /api/history-edit/{closed}', (t) => facts({ title: t })],
+    ['Место', 'PUT /api/history-edit/{closed}', (t) => facts({ location: t })],
+  ];
+  const send = (route: string, body: unknown) => {
+    const [method, url] = route.split(' ');
+    return call(s, method as 'POST', url.replace('{closed}', String(closedId)), { token, body });
+  };
+  const everything = () =>
+    JSON.stringify([
+      s.ctx.db.prepare('SELECT id, name FROM members ORDER BY id').all(),
+      s.ctx.db.prepare('SELECT id, title, location, description FROM sessions ORDER BY id').all(),
+      s.ctx.db.prepare('SELECT COUNT(*) FROM edit_log').pluck().get(),
+    ]);
+
+  // terminal escapes (clear screen, bell, a window title), a C1 control, bidirectional overrides and isolates, NUL
+  const UNSAFE = ['Лумка\u001b[2J', 'Лумка\u0007', '\u001b]0;Взлом\u0007Лумка', 'Лумка\u009b31m', 'Лу\u202eакмул', 'Лу\u2067мк\u2069а', 'Лум\u0000ка'];
+
+  it.each(FIELDS.map(([label, route, body]) => ({ label, route, body })))(
+    'refuses control and direction characters in «$label» of $route, and writes nothing',
+    async ({ label, route, body }) => {
+      const before = everything();
+      for (const text of UNSAFE) {
+        const res = await send(route, body(text));
+        expect([JSON.stringify(text), res.status, res.json.detail]).toEqual([
+          JSON.stringify(text),
+          422,
+          `В поле «${label}» есть недопустимые символы: управляющие или меняющие направление текста`,
+        ]);
+      }
+      expect(everything()).toEqual(before);
+    },
+  );
+
+  it('keeps line breaks and tabs of a description, and a one-line text\u2019s own letters', async () => {
+    const described = await send('PATCH /api/sessions/{closed}/description', { description: ' Сбор у входа.\r\n\tВзять воду. ' });
+    expect([described.status, described.json.description]).toEqual([200, 'Сбор у входа.\n\tВзять воду.']);
+    const renamed = await send('PATCH /api/auth/me', { name: '  Анна-Мария   Ёлкина\u00a0' });
+    expect([renamed.status, renamed.json.name]).toEqual([200, 'Анна-Мария Ёлкина']);
+  });
+
+  // zero-width space, soft hyphen, word joiner, byte-order mark, NUL, and blanks around them
+  const INVISIBLE = ['\u200b\u200b', '\u00ad\u2060', ' \ufeff\u200b ', '\u0000\u0000'];
+  it.each([
+    ['POST /api/auth/register', (t: string) => ({ ...registration, phone: `+7900${regPhone++}`, name: t }), 'Имя — не короче 2 букв'],
+    ['PATCH /api/auth/me', (t: string) => ({ name: t }), 'Имя — не короче 2 букв'],
+    ['POST /api/admin/manual-checkin', (t: string) => ({ name: t }), 'Укажите имя'],
+    ['POST /api/sessions/', (t: string) => ({ title: t }), 'Укажите название'],
+    ['PUT /api/history-edit/{closed}', (t: string) => facts({ title: t }), 'Укажите название лумки'],
+  ] as const)('takes invisible characters for an empty text: %s', async (route, body, detail) => {
+    const before = everything();
+    for (const text of INVISIBLE) {
+      const res = await send(route, body(text));
+      expect([JSON.stringify(text), res.status, res.json.detail]).toEqual([JSON.stringify(text), 422, detail]);
+    }
+    expect(everything()).toEqual(before);
+  });
+
+  it('keeps an invisible place or description as none', async () => {
+    for (const text of INVISIBLE) {
+      expect((await send('PUT /api/history-edit/{closed}', facts({ location: 'Лес' }))).status).toBe(200);
+      const placed = await send('PUT /api/history-edit/{closed}', facts({ location: text }));
+      expect([JSON.stringify(text), placed.status, placed.json.session.location]).toEqual([JSON.stringify(text), 200, null]);
+      const described = await send('PATCH /api/sessions/{closed}/description', { description: text });
+      expect([JSON.stringify(text), described.status, described.json.description]).toEqual([JSON.stringify(text), 200, null]);
+    }
+  });
+
+  it('refuses an offline outing whose title carries control characters, and the others still apply', async () => {
+    const action = (title: string) => ({ id: `t-${title.length}-${Math.random()}`, kind: 'create_session', happened_at: new Date(s.clock.now).toISOString(), payload: { title } });
+    const res = await call(s, 'POST', '/api/sync/bulk', { token, body: { actions: [action('Офлайн\u001b[2J'), action('\u200b')] } });
+    expect(res.status).toBe(200);
+    expect(res.json.results.map((r: { status: string; message?: string }) => [r.status, r.message])).toEqual([
+      ['error', 'В поле «Название» есть недопустимые символы: управляющие или меняющие направление текста'],
+      ['error', 'У лумки нет названия'],
+    ]);
+  });
+});

@@ -4,8 +4,9 @@ import type { Access } from '../src/http';
 import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
 
 let s: TestServer;
-const tokens: Partial<Record<'pending' | 'member' | 'admin' | 'history', string>> = {};
-const people: Partial<Record<'pending' | 'member' | 'admin' | 'history', MemberRow>> = {};
+type Role = 'guest' | 'pending' | 'member' | 'rightOnly' | 'admin' | 'history';
+const tokens: Partial<Record<Exclude<Role, 'guest'>, string>> = {};
+const people: Partial<Record<Exclude<Role, 'guest'>, MemberRow>> = {};
 let outingId = 0;
 let loginPhone = '';
 
@@ -15,18 +16,21 @@ beforeAll(async () => {
   const member = await makeMember(s.ctx);
   const admin = await makeMember(s.ctx, { role: 'admin' });
   const historian = await makeMember(s.ctx, { role: 'admin', history: true });
+  // the right on the record, but not an administrator: it opens nothing
+  const rightOnly = await makeMember(s.ctx, { history: true });
   loginPhone = member.phone!;
-  Object.assign(people, { pending, member, admin, history: historian });
+  Object.assign(people, { pending, member, rightOnly, admin, history: historian });
   tokens.pending = await tokenFor(s.ctx, pending);
   tokens.member = await tokenFor(s.ctx, member);
   tokens.admin = await tokenFor(s.ctx, admin);
   tokens.history = await tokenFor(s.ctx, historian);
+  tokens.rightOnly = await tokenFor(s.ctx, rightOnly);
   outingId = makeOuting(s.ctx, START - 86_400_000, 120, [[member, 0, 60]]).id;
 });
 afterAll(() => s.close());
 
-type Role = 'guest' | 'pending' | 'member' | 'admin' | 'history';
 const RANK: Record<Access, number> = { guest: 0, pending: 1, member: 2, admin: 3, history: 4 };
+const ROLE_RANK: Record<Role, number> = { ...RANK, rightOnly: RANK.member };
 
 // [method, url as registered, url to call ({outing}: a closed outing), body, access needed]
 const ROUTES: [string, string, string, unknown, Access][] = [
@@ -93,7 +97,7 @@ describe('access by role', () => {
   });
 
   const cases = ROUTES.flatMap(([method, , url, body, access]) =>
-    (['guest', 'pending', 'member', 'admin', 'history'] as Role[]).map((role) => ({ method, url, body, access, role })),
+    (['guest', 'pending', 'member', 'rightOnly', 'admin', 'history'] as Role[]).map((role) => ({ method, url, body, access, role })),
   );
 
   it.each(cases)('$method $url ($access) as $role', async ({ method, url, body, access, role }) => {
@@ -103,13 +107,41 @@ describe('access by role', () => {
       token: role === 'guest' ? undefined : (own ?? tokens[role]),
       body: body === 'login' ? { phone: loginPhone, pin: TEST_PIN } : body,
     });
-    if (RANK[role] >= RANK[access]) {
+    if (ROLE_RANK[role] >= RANK[access]) {
       expect([401, 403]).not.toContain(res.status);
     } else {
       expect(res.status).toBe(role === 'guest' ? 401 : 403);
       expect(typeof res.json.detail).toBe('string');
       expect(res.json.detail).toMatch(/[а-яё]/i);
+      if (access === 'history' && role !== 'guest' && role !== 'pending') expect(res.json.detail).toBe('Нет права править историю');
     }
+  });
+
+  it('lets a member with the right who is not an administrator change no past outing, and says the right is not there', async () => {
+    const token = tokens.rightOnly!;
+    expect((await call(s, 'GET', '/api/auth/me', { token })).json).toMatchObject({ role: 'member', can_edit_history: false });
+    const everything = () =>
+      JSON.stringify(
+        ['sessions', 'intervals', 'session_members', 'edit_log', 'members'].map((t) => s.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+      );
+    const before = everything();
+    const stay = s.ctx.db.prepare('SELECT id, member_id FROM intervals WHERE session_id = ?').get(outingId) as { id: number; member_id: number };
+    const facts = { title: 'Переписано', location: 'Где-то', day: '2025-05-30', start: '10:00', end: '12:00' };
+    // changes that an organiser with the right would have made
+    const writes: [string, string, unknown][] = [
+      ['PUT', `/api/history-edit/${outingId}`, facts],
+      ['POST', '/api/history-edit/', facts],
+      ['POST', `/api/history-edit/${outingId}/members`, { member_id: people.admin!.id, arrived: '10:00', left: '11:00', hours: '' }],
+      ['PUT', `/api/history-edit/${outingId}/intervals/${stay.id}`, { arrived: '10:00', left: '10:30', hours: '' }],
+      ['DELETE', `/api/history-edit/${outingId}/intervals/${stay.id}`, undefined],
+      ['DELETE', `/api/history-edit/${outingId}/members/${stay.member_id}`, undefined],
+      ['POST', `/api/history-edit/${outingId}/delete`, { confirm: 'удалить' }],
+    ];
+    for (const [method, url, body] of writes) {
+      const res = await call(s, method as 'PUT', url, { token, body });
+      expect([method, url, res.status, res.json.detail]).toEqual([method, url, 403, 'Нет права править историю']);
+    }
+    expect(everything()).toEqual(before);
   });
 });
 

@@ -56,6 +56,7 @@ describe('health, version and download', () => {
       ['a middle slice', { range: 'bytes=5-9' }, 206, 'bytes 5-9/12345', 5],
       ['the rest of the same file', { range: 'bytes=12000-', 'if-range': etag! }, 206, 'bytes 12000-12344/12345', 345],
       ['the rest of another file: the whole file', { range: 'bytes=12000-', 'if-range': '"other"' }, 200, null, 12345],
+      ['a range in a unit it does not know: the whole file', { range: 'abc' }, 200, null, 12345],
     ];
     for (const [label, headers, status, contentRange, length] of cases) {
       const res = await fetch(`${url}/download/lumka.apk`, { headers });
@@ -64,10 +65,13 @@ describe('health, version and download', () => {
       expect([label, res.headers.get('content-length'), body.byteLength]).toEqual([label, String(length), length]);
     }
 
-    const beyond = await fetch(`${url}/download/lumka.apk`, { headers: { range: 'bytes=20000-' } });
-    expect(beyond.status).toBe(416);
-    expect(beyond.headers.get('content-range')).toBe('bytes */12345');
-    await beyond.arrayBuffer();
+    // ranges it cannot give: a JSON refusal that still says how long the file is
+    for (const range of ['bytes=20000-', 'bytes=500-100', 'bytes=-0', 'bytes=abc', 'bytes=12345-12400']) {
+      const res = await fetch(`${url}/download/lumka.apk`, { headers: { range } });
+      const answer = [range, res.status, res.headers.get('content-range'), res.headers.get('content-type')];
+      expect(answer).toEqual([range, 416, 'bytes */12345', 'application/json; charset=utf-8']);
+      expect(((await res.json()) as { detail: string }).detail).toMatch(/^[А-Я][а-яё ,—]+$/);
+    }
 
     const head = await fetch(`${url}/download/lumka.apk`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, '12345']);

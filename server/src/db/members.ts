@@ -113,8 +113,12 @@ export class MembersRepo {
     stmt(this.db, 'UPDATE members SET showcase = ? WHERE id = ?').run(JSON.stringify(codes), id);
   }
 
+  /** An administrator no longer: the history right goes with the role. */
   setRole(id: number, role: 'member' | 'admin'): void {
-    stmt(this.db, 'UPDATE members SET role = ? WHERE id = ?').run(role, id);
+    stmt(
+      this.db,
+      `UPDATE members SET role = ?, can_edit_history = CASE WHEN ? = 'admin' THEN can_edit_history ELSE 0 END WHERE id = ?`,
+    ).run(role, role, id);
   }
 
   setHistoryRight(id: number, on: boolean): void {

@@ -8,6 +8,7 @@
 // have a day but no times; their people carry an hours figure instead.
 import type { Store } from './store';
 import { Conflict, Invalid, NotFound } from './errors';
+import { lineText } from './texts';
 import type { EditAction, EditLogView } from '../db/editLog';
 import type { IntervalRow, MemberRow, SessionRow } from '../db/rows';
 import { roundHours, spanHours } from './hours';
@@ -118,14 +119,13 @@ export function readHours(text: string): number {
 }
 
 function readTitle(text: string): string {
-  const t = text.trim().replace(/\s+/g, ' ');
+  const t = lineText(text, 'Название');
   if (t === '') throw bad('Укажите название лумки');
   return t;
 }
 
 function readLocation(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim().replace(/\s+/g, ' ');
-  return t === '' ? null : t;
+  return lineText(text, 'Место') || null;
 }
 
 export interface FactsInput {

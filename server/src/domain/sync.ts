@@ -7,6 +7,8 @@
 // its start.
 import type { FailureLog, Store } from './store';
 import type { MemberRow, SessionRow } from '../db/rows';
+import { Invalid } from './errors';
+import { lineText } from './texts';
 import { parseInstant } from './zone';
 
 /** What applying offline actions reads and writes. */
@@ -29,11 +31,17 @@ function isObject(v: unknown): v is Payload {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function optionalText(p: Payload, key: string, max: number): string | null {
+function optionalText(p: Payload, key: string, label: string, max: number): string | null {
   const v = p[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new Refused(`Поле «${key}» должно быть текстом`);
-  const t = v.trim();
+  let t: string;
+  try {
+    t = lineText(v, label);
+  } catch (e) {
+    if (e instanceof Invalid) throw new Refused(e.message);
+    throw e;
+  }
   if (t.length > max) throw new Refused(`Поле «${key}» слишком длинное`);
   return t === '' ? null : t;
 }
@@ -63,9 +71,9 @@ function clampToSession(at: number, session: SessionRow): number {
 function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number, id: string, p: Payload): number | null {
   switch (kind) {
     case 'create_session': {
-      const title = optionalText(p, 'title', 200);
+      const title = optionalText(p, 'title', 'Название', 200);
       if (!title) throw new Refused('У лумки нет названия');
-      const location = optionalText(p, 'location', 200);
+      const location = optionalText(p, 'location', 'Место', 200);
       const known = ctx.sessions.byClientId(id);
       if (known) return known.id;
       // One outing runs at a time: an outing opened offline while another

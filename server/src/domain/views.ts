@@ -25,6 +25,13 @@ export function profileComplete(m: MemberRow): boolean {
   return m.name.trim().length >= 3 && has(m.emergency_phone) && (has(m.telegram_username) || has(m.vk_url));
 }
 
+/**
+ * Past outings are corrected by organisers only: the right counts while the
+ * member is an administrator, and a right left on a member record opens nothing.
+ */
+export const editsHistory = (m: Pick<MemberRow, 'role' | 'can_edit_history'>): boolean =>
+  m.role === 'admin' && m.can_edit_history === 1;
+
 export function memberJson(m: MemberRow) {
   return {
     id: m.id,
@@ -40,7 +47,7 @@ export function memberJson(m: MemberRow) {
     profile_complete: profileComplete(m),
     has_pending_merge: m.merge_ghost_id !== null && m.approved === 0,
     approved: m.approved === 1,
-    can_edit_history: m.can_edit_history === 1,
+    can_edit_history: editsHistory(m),
   };
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { pendingJson } from '../domain/approvals';
 import { leaveNow, requireActive, toggleNow } from '../domain/attendance';
+import { lineText, visibleLength } from '../domain/texts';
 import { avatarUrl, isGhost, memberHoursInSession } from '../domain/views';
 import { EMPTY_BODY, HttpError, me, str } from '../http';
 
@@ -87,8 +88,8 @@ export default async function attendanceRoutes(app: FastifyInstance, { ctx }: { 
         const r = toggleNow(ctx, session, member);
         return { member_id: member.id, name: member.name, is_here: r.action === 'arrived', created: false };
       }
-      const name = (req.body.name ?? '').trim().replace(/\s+/g, ' ');
-      if (name.length < 2) throw new HttpError(422, 'Укажите имя');
+      const name = lineText(req.body.name, 'Имя');
+      if (visibleLength(name) < 2) throw new HttpError(422, 'Укажите имя');
       // a new person without an account: a ghost, present from now
       const created = ctx.write(() => ctx.members.insert({ name, approved: true }, ctx.now()));
       toggleNow(ctx, session, created);

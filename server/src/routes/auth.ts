@@ -9,6 +9,7 @@ import type { MemberRow } from '../db/rows';
 import { russianPhone } from '../domain/phone';
 import { dummyPinHash, hashPin, isCommonPin, verifyPin } from '../domain/pin';
 import { avatarDir, removeAvatarFile } from '../domain/avatarFiles';
+import { lineText, visibleLength } from '../domain/texts';
 import { avatarUrl, isGhost, memberJson } from '../domain/views';
 import { ledgerTotals } from './shared';
 import { EMPTY_BODY, HttpError, me, NO_QUERY, optStr, PHONE, PIN, str } from '../http';
@@ -145,8 +146,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     },
     async (req) => {
       const b = req.body;
-      const name = b.name.trim().replace(/\s+/g, ' ');
-      if (name.length < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
+      const name = lineText(b.name, 'Имя');
+      if (visibleLength(name) < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
       const emergency = emergencyPhone(b.emergency_phone);
       if (isCommonPin(b.pin)) throw new HttpError(422, 'Слишком простой PIN — придумайте другой');
       if (ctx.members.byPhone(b.phone)) throw new HttpError(409, 'Этот номер уже зарегистрирован — войдите с PIN');
@@ -199,8 +200,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     async (req) => {
       const m = me(req);
       const b = req.body;
-      const name = b.name === undefined ? m.name : b.name.trim().replace(/\s+/g, ' ');
-      if (name.length < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
+      const name = b.name === undefined ? m.name : lineText(b.name, 'Имя');
+      if (visibleLength(name) < 2) throw new HttpError(422, 'Имя — не короче 2 букв');
       const emergency = b.emergency_phone === undefined ? m.emergency_phone : emergencyPhone(b.emergency_phone);
       ctx.write(() =>
         ctx.members.updateProfile(m.id, {

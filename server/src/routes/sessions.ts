@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { describeOuting } from '../domain/historyEdit';
+import { blockText, lineText } from '../domain/texts';
 import { sessionDetailJson, sessionJson } from '../domain/views';
 import { EMPTY_BODY, HttpError, ID_PARAMS, me, NO_QUERY, optStr, str } from '../http';
 
@@ -26,9 +27,9 @@ export default async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx
       },
     },
     async (req) => {
-      const title = req.body.title.trim();
+      const title = lineText(req.body.title, 'Название');
       if (!title) throw new HttpError(422, 'Укажите название');
-      const location = req.body.location?.trim() || null;
+      const location = lineText(req.body.location, 'Место') || null;
       const created = ctx.write(() => {
         const active = ctx.sessions.active();
         if (active) throw new HttpError(409, `Уже идёт лумка «${active.title}». Сначала закройте её`);
@@ -87,7 +88,7 @@ export default async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx
       },
     },
     async (req) => {
-      const text = req.body.description?.trim() || null;
+      const text = blockText(req.body.description, 'Описание') || null;
       return sessionJson(describeOuting(ctx, me(req), req.params.id, text), ctx.tz);
     },
   );

@@ -60,16 +60,22 @@ export default async function systemRoutes(app: FastifyInstance, { ctx }: { ctx:
       cacheControl: false,
       contentType: false,
     });
+    reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
     if (sent.type === 'error') {
+      // refusals are JSON like every other answer; the page send would write goes unread
+      sent.stream.destroy();
       const status = sent.statusCode;
       if (status === 404) throw new HttpError(404, 'Файл обновления не найден');
-      if (status !== 412 && status !== 416) throw sent.metadata.error;
+      if (status === 416) {
+        // the header tells a resuming client how long the file really is
+        const range = sent.headers['Content-Range'] ?? sent.headers['content-range'];
+        if (range !== undefined) reply.header('Content-Range', range);
+        throw new HttpError(416, 'Запрошенная часть файла обновления за его концом или записана неверно');
+      }
+      if (status === 412) throw new HttpError(412, 'Файл обновления изменился — скачайте его заново');
+      throw sent.metadata.error;
     }
-    reply
-      .code(sent.statusCode)
-      .headers(sent.headers)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Cache-Control', 'no-cache');
+    reply.code(sent.statusCode).headers(sent.headers);
     if (sent.statusCode === 200 || sent.statusCode === 206) {
       reply
         .type('application/vnd.android.package-archive')
