@@ -42,7 +42,7 @@ describe('ApprovalsState', () => {
 
   it('reloads after an answer, not after a cancelled one, and takes one answer at a time', async () => {
     const { state, loads } = make([[request(1), request(2)], [request(2)]]);
-    await state.load();
+    await state._load();
     expect(state.requests.map((r) => r.id)).toEqual([1, 2]);
     await state.answer(1, async () => null);
     expect(loads()).toBe(1);
@@ -63,7 +63,7 @@ describe('ApprovalsState', () => {
 
   it('shows a failed load as its text and keeps no spinner', async () => {
     const { state } = make([new Error('сеть упала')]);
-    await state.load();
+    await state._load();
     expect(state).toMatchObject({ loading: false, error: 'Ошибка: сеть упала' });
   });
 });

@@ -64,12 +64,12 @@ export function ApprovalsScreen(): ReactElement {
   const { api } = useServices();
   const state = useScreenState(
     () => new ApprovalsState(api),
-    (s) => void s.load(),
+    (s) => void s._load(),
   );
   const choice = useApprovalChoice();
 
   let body: ReactElement;
-  if (state.loading && state.requests.length === 0) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-approvals-center">
         <IonSpinner name="crescent" aria-label="Подождите" />
@@ -109,13 +109,13 @@ export function ApprovalsScreen(): ReactElement {
       <ScreenHeader
         title="Заявки"
         end={
-          <IonButton title="Обновить" aria-label="Обновить" disabled={state.loading} onClick={() => void state.load()}>
+          <IonButton title="Обновить" aria-label="Обновить" disabled={state.loading} onClick={() => void state._refresh()}>
             <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
           </IonButton>
         }
       />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._refresh().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-approvals" data-testid="approvals">

@@ -2,14 +2,11 @@
 // the server (answers need it, so nothing is served from a stored copy).
 import type { ApiClient } from '../../api/apiClient';
 import type { PendingMember } from '../../models/approval';
-import { ScreenState, failureText } from '../widgets/screenState';
+import { RemoteData } from '../widgets/remoteData';
 
 export type ApprovalsApi = Pick<ApiClient, 'pendingMembers'>;
 
-export class ApprovalsState extends ScreenState {
-  loading = true;
-  error: string | null = null;
-  requests: readonly PendingMember[] = [];
+export class ApprovalsState extends RemoteData<readonly PendingMember[]> {
   /** The request an answer is being sent for; its buttons wait. */
   busyId: number | null = null;
 
@@ -17,23 +14,12 @@ export class ApprovalsState extends ScreenState {
     super();
   }
 
-  async load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const list = await this.api.pendingMembers();
-      if (!this.alive) return;
-      this.requests = list;
-    } catch (e) {
-      if (!this.alive) return;
-      this.error = failureText(e);
-    } finally {
-      if (this.alive) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+  protected fetch(): Promise<readonly PendingMember[]> {
+    return this.api.pendingMembers();
+  }
+
+  get requests(): readonly PendingMember[] {
+    return this.data ?? [];
   }
 
   /**
@@ -54,6 +40,6 @@ export class ApprovalsState extends ScreenState {
         this.changed();
       }
     }
-    if (answered !== null && this.alive) await this.load();
+    if (answered !== null && this.alive) await this._refresh();
   }
 }

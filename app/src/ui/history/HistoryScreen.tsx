@@ -55,7 +55,7 @@ export function HistoryScreen(): ReactElement {
   };
 
   let body: ReactElement;
-  if (state.loading) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-history-center">
         <IonSpinner name="crescent" aria-label="Подождите" />
@@ -76,7 +76,7 @@ export function HistoryScreen(): ReactElement {
   } else {
     body = (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._refresh().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className={`lumka-history${canEdit ? ' lumka-history-with-fab' : ''}`} data-testid="history-list">

@@ -93,7 +93,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
   };
 
   let body: ReactElement | null = null;
-  if (state.loading) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-history-center">
         <IonSpinner name="crescent" aria-label="Подождите" />
@@ -110,7 +110,7 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
     const description = s.description ?? '';
     body = (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._refresh().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-history" data-testid="session-detail">

@@ -3,57 +3,32 @@
 import type { ApiClient } from '../../api/apiClient';
 import type { LumkaSession, SessionDetail } from '../../models/models';
 import type { ToastKind } from '../widgets/toast';
-import { ScreenState, failureText } from '../widgets/screenState';
+import { RemoteData } from '../widgets/remoteData';
+import { failureText } from '../widgets/screenState';
 
-export class HistoryListState extends ScreenState {
-  loading = true;
-  error: string | null = null;
-  sessions: readonly LumkaSession[] = [];
-  /** When the list on screen was stored, when it is a stored copy; null for a fresh one or none. */
-  storedAt: Date | null = null;
-
+export class HistoryListState extends RemoteData<readonly LumkaSession[]> {
   constructor(private readonly api: Pick<ApiClient, 'sessionsHistory' | 'storedAt'>) {
     super();
   }
 
-  /**
-   * A failed load keeps the list it had; the screen shows the error instead
-   * of it. The list, its cache notice and the end of loading are shown in
-   * one redraw.
-   */
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const sessions = await this.api.sessionsHistory();
-      if (!this.alive) return;
-      this.sessions = sessions;
-      this.storedAt = this.api.storedAt(sessions);
-    } catch (e) {
-      if (this.alive) {
-        this.error = failureText(e);
-        this.storedAt = null;
-      }
-    } finally {
-      if (this.alive) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+  protected fetch(): Promise<readonly LumkaSession[]> {
+    return this.api.sessionsHistory();
+  }
+
+  protected override storedAtOf(sessions: readonly LumkaSession[]): Date | null {
+    return this.api.storedAt(sessions);
+  }
+
+  /** The list last read; a failed load keeps it, and the screen shows the error instead. */
+  get sessions(): readonly LumkaSession[] {
+    return this.data ?? [];
   }
 }
 
 /** How the details screen reports the description save. */
 export type Notice = (text: string, kind: ToastKind) => void;
 
-export class SessionDetailState extends ScreenState {
-  loading = true;
-  error: string | null = null;
-  detail: SessionDetail | null = null;
-  /** When the details on screen were stored, when they are a stored copy; null for fresh ones or none. */
-  storedAt: Date | null = null;
-
+export class SessionDetailState extends RemoteData<SessionDetail> {
   constructor(
     private readonly api: Pick<ApiClient, 'sessionDetail' | 'updateSessionDescription' | 'storedAt'>,
     readonly sessionId: number,
@@ -62,26 +37,16 @@ export class SessionDetailState extends ScreenState {
     super();
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const detail = await this.api.sessionDetail(this.sessionId);
-      if (!this.alive) return;
-      this.detail = detail;
-      this.storedAt = this.api.storedAt(detail);
-    } catch (e) {
-      if (this.alive) {
-        this.error = failureText(e);
-        this.storedAt = null;
-      }
-    } finally {
-      if (this.alive) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+  protected fetch(): Promise<SessionDetail> {
+    return this.api.sessionDetail(this.sessionId);
+  }
+
+  protected override storedAtOf(detail: SessionDetail): Date | null {
+    return this.api.storedAt(detail);
+  }
+
+  get detail(): SessionDetail | null {
+    return this.data;
   }
 
   /** The description shown now, empty when there is none. */

@@ -96,7 +96,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
     );
 
   let body: ReactElement;
-  if (state.loading) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-members-center">
         <IonSpinner name="crescent" aria-label="Подождите" />
@@ -181,7 +181,7 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._refresh().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-members" data-testid="leaderboard">

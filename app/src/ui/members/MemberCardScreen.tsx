@@ -74,7 +74,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
   const card = state.card;
 
   let body: ReactElement | null = null;
-  if (state.loading) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-members-center">
         <IonSpinner name="crescent" aria-label="Подождите" />

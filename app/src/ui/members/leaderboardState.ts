@@ -3,15 +3,17 @@
 // only while the query they were sent for is still the one typed.
 import type { ApiClient } from '../../api/apiClient';
 import type { LeaderboardEntry } from '../../models/models';
-import { ScreenState, failureText } from '../widgets/screenState';
+import { RemoteData } from '../widgets/remoteData';
 
 export type LeaderboardApi = Pick<ApiClient, 'leaderboard' | 'searchMembers'>;
 
-export class LeaderboardState extends ScreenState {
-  loading = true;
-  error: string | null = null;
-  organisers: readonly LeaderboardEntry[] = [];
-  members: readonly LeaderboardEntry[] = [];
+/** The two lists of the ranking, read together. */
+export interface Ranking {
+  organisers: readonly LeaderboardEntry[];
+  members: readonly LeaderboardEntry[];
+}
+
+export class LeaderboardState extends RemoteData<Ranking> {
   query = '';
   /** The answer of the last search that still matches the query; null while no search is active. */
   searchResults: readonly LeaderboardEntry[] | null = null;
@@ -20,27 +22,20 @@ export class LeaderboardState extends ScreenState {
     super();
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const [organisers, members] = await Promise.all([
-        this.api.leaderboard(50, 'admin'),
-        this.api.leaderboard(200, 'member'),
-      ]);
-      if (!this.alive) return;
-      this.organisers = organisers;
-      this.members = members;
-    } catch (e) {
-      if (!this.alive) return;
-      this.error = failureText(e);
-    } finally {
-      if (this.alive) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+  protected async fetch(): Promise<Ranking> {
+    const [organisers, members] = await Promise.all([
+      this.api.leaderboard(50, 'admin'),
+      this.api.leaderboard(200, 'member'),
+    ]);
+    return { organisers, members };
+  }
+
+  get organisers(): readonly LeaderboardEntry[] {
+    return this.data?.organisers ?? [];
+  }
+
+  get members(): readonly LeaderboardEntry[] {
+    return this.data?.members ?? [];
   }
 
   /** Resolves once the answer (if any) was applied or dropped. */

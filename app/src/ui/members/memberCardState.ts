@@ -5,7 +5,8 @@ import type { ApiClient } from '../../api/apiClient';
 import type { PublicMemberCard } from '../../models/models';
 import type { ToastKind } from '../widgets/toast';
 import { callFailedNotice, copiedNotice, openableUrl, telDigits, type CopyLabel } from './contactLinks';
-import { ScreenState, failureText } from '../widgets/screenState';
+import { RemoteData } from '../widgets/remoteData';
+import { failureText } from '../widgets/screenState';
 
 /** The device abilities the card's actions use, and the notices they show. */
 export interface ContactPlatform {
@@ -16,13 +17,7 @@ export interface ContactPlatform {
   notice(text: string, kind: ToastKind, durationMs?: number): void;
 }
 
-export class MemberCardState extends ScreenState {
-  loading = true;
-  error: string | null = null;
-  card: PublicMemberCard | null = null;
-  /** When the card on screen was stored, when it is a stored copy; null for a fresh one. */
-  storedAt: Date | null = null;
-
+export class MemberCardState extends RemoteData<PublicMemberCard> {
   constructor(
     private readonly api: Pick<ApiClient, 'memberCard' | 'storedAt'>,
     private readonly memberId: number,
@@ -31,24 +26,16 @@ export class MemberCardState extends ScreenState {
     super();
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const card = await this.api.memberCard(this.memberId);
-      if (this.alive) {
-        this.card = card;
-        this.storedAt = this.api.storedAt(card);
-      }
-    } catch (e) {
-      if (this.alive) this.error = failureText(e);
-    } finally {
-      if (this.alive) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+  protected fetch(): Promise<PublicMemberCard> {
+    return this.api.memberCard(this.memberId);
+  }
+
+  protected override storedAtOf(card: PublicMemberCard): Date | null {
+    return this.api.storedAt(card);
+  }
+
+  get card(): PublicMemberCard | null {
+    return this.data;
   }
 
   async _copyToClipboard(text: string, label: CopyLabel): Promise<void> {
