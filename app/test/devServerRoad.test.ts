@@ -76,9 +76,7 @@ it('carries offline marks to the development server exactly once', async () => {
   proxy.loseNextAnswer('/api/sync/bulk');
   await stack.connectivity._checkNow();
   await until(() => stack.connectivity.online && !stack.sync.syncing);
-  expect(stack.sync.pendingCount).toBe(4);
-
-  await stack.appState.refreshActiveSession();
+  // The flush sent the chunk again at once.
   expect(stack.sync.pendingCount).toBe(0);
   const resent = proxy.answers.filter((a) => a.path === '/api/sync/bulk');
   expect(resent).toHaveLength(1); // the lost one never came back

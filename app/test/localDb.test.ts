@@ -73,10 +73,10 @@ async function userVersion(d: SqliteDriver): Promise<number> {
 }
 
 describe('opening', () => {
-  it('creates the six tables with their columns and the intervals index, and stores version 3', async () => {
+  it('creates the six tables with their columns, the intervals and queue indexes, and stores version 4', async () => {
     const { raw } = openDb();
     const d = await raw();
-    expect(await userVersion(d)).toBe(3);
+    expect(await userVersion(d)).toBe(4);
     const tables = await d.select<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -89,9 +89,10 @@ describe('opening', () => {
       'local_session',
     ]);
     // Besides the indexes SQLite makes for PRIMARY KEY and UNIQUE columns (their sql is NULL; the QR
-    // token's is one of them), one for the reads of an outing's intervals.
+    // token's is one of them), one for the reads of an outing's intervals and one for the queue's order.
     expect(await d.select("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
       { name: 'local_intervals_session_member', tbl_name: 'local_intervals' },
+      { name: 'pending_actions_order', tbl_name: 'pending_actions' },
     ]);
     const qrIndex = await d.select<{ detail: string }>("EXPLAIN QUERY PLAN SELECT id FROM members_cache WHERE qr_token = 'x'");
     expect(qrIndex[0].detail).toMatch(/USING (COVERING )?INDEX sqlite_autoindex_members_cache/);
@@ -168,7 +169,7 @@ describe('a version 1 file', () => {
     writeVersion1();
     const { db, raw } = openDb(() => openBetterSqliteDriver(file));
     const d = await raw();
-    expect(await userVersion(d)).toBe(3);
+    expect(await userVersion(d)).toBe(4);
     expect(await d.select('SELECT id, session_id, member_id, arrived_at, left_at FROM local_intervals ORDER BY id')).toEqual([
       { id: 1, session_id: -5, member_id: 7, arrived_at: at(10).getTime(), left_at: at(11, 30).getTime() },
       { id: 2, session_id: -5, member_id: 3, arrived_at: at(10, 15).getTime(), left_at: null },
@@ -253,14 +254,15 @@ describe('a version 2 file', () => {
     }
   }
 
-  it('gains the intervals index and version 3, every row and column as it was', async () => {
+  it('gains the intervals and queue indexes and version 4, every row and column as it was', async () => {
     writeVersion2();
     const before = dump();
     const { db, raw } = openDb(() => openBetterSqliteDriver(file));
     const d = await raw();
-    expect(await userVersion(d)).toBe(3);
+    expect(await userVersion(d)).toBe(4);
     expect(await d.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
       { name: 'local_intervals_session_member' },
+      { name: 'pending_actions_order' },
     ]);
     const plan = await d.select<{ detail: string }>(
       'EXPLAIN QUERY PLAN SELECT id FROM local_intervals WHERE session_id = -5 AND member_id = 7',
@@ -281,7 +283,7 @@ describe('a version 2 file', () => {
     const again = openDb(() => openBetterSqliteDriver(file));
     await again.db.applyAtomically([{ op: 'startInterval', sessionId: -5, memberId: 9, at: at(12) }]);
     expect((await (await again.raw()).select('SELECT MAX(id) AS m FROM local_intervals'))[0]).toEqual({ m: 4 });
-    expect(await userVersion(await again.raw())).toBe(3);
+    expect(await userVersion(await again.raw())).toBe(4);
   });
 });
 
@@ -299,11 +301,18 @@ describe('queue', () => {
 
     const list = await db.listPendingActions();
     expect(list).toEqual([
-      { id: 'b', kind: 'scan_qr', happened_at: at(9, 1), payload: { member_id: 1 }, created_at: at(10, 0, 2) },
-      { id: 'c', kind: 'scan_qr', happened_at: at(9, 2), payload: { member_id: 2 }, created_at: at(10, 0, 2) },
-      { id: 'a', kind: 'close_session', happened_at: at(9, 3), payload: { session_id: 4 }, created_at: at(10, 0, 3) },
+      { id: 'b', kind: 'scan_qr', happened_at: at(9, 1), payload: { member_id: 1 }, created_at: at(10, 0, 2), seq: expect.any(Number) },
+      { id: 'c', kind: 'scan_qr', happened_at: at(9, 2), payload: { member_id: 2 }, created_at: at(10, 0, 2), seq: expect.any(Number) },
+      { id: 'a', kind: 'close_session', happened_at: at(9, 3), payload: { session_id: 4 }, created_at: at(10, 0, 3), seq: expect.any(Number) },
     ]);
     expect(await db.pendingCount()).toBe(3);
+    // Read a chunk at a time, each after the last of the one before: the same millisecond keeps its order.
+    const ids = async (after: (typeof list)[number] | null, limit: number) =>
+      (await db.pendingActionsAfter(after, limit)).map((a) => a.id);
+    expect(await ids(null, 1)).toEqual(['b']);
+    expect(await ids(list[0], 1)).toEqual(['c']);
+    expect(await ids(list[0], 5)).toEqual(['c', 'a']);
+    expect(await ids(list[2], 5)).toEqual([]);
 
     await db.deletePendingAction('c');
     expect((await db.listPendingActions()).map((a) => a.id)).toEqual(['b', 'a']);

@@ -253,7 +253,7 @@ describe('OfflineOps.useQueue and sending', () => {
 
     bulkStatus = 500;
     await expect(stack.offline.toggle(session, 5, 'qr-a')).resolves.toBe(true);
-    expect(bulkBodies).toHaveLength(2);
+    expect(bulkBodies).toHaveLength(2 + 2); // the send and its two new tries
     expect(stack.sync.pendingCount).toBe(1);
   });
 });

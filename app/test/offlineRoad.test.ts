@@ -67,11 +67,8 @@ it('runs offline, drains in order when the server returns, sends nothing twice, 
   server.loseNextBulkAnswer = true;
   await stack.connectivity._checkNow();
   await until(() => server.applied.length === 4 && !stack.sync.syncing);
-  expect(stack.sync.pendingCount).toBe(4);
-  expect(stack.appState.activeSession?.isLocal).toBe(true);
 
-  // The next refresh resends; the server recognises every action.
-  await stack.appState.refreshActiveSession();
+  // The flush sends the chunk again; the server recognises every action.
   expect(stack.sync.pendingCount).toBe(0);
   expect(server.bulkRequests).toHaveLength(2);
   expect(server.bulkRequests[1].map((a) => a.id)).toEqual(queued.map((a) => a.id));

@@ -168,35 +168,80 @@ describe('SyncService.flush', () => {
     expect(await queuedIds()).toEqual(['a000']);
   });
 
-  it('stops at a failed request: earlier chunks stay removed, later ones are not sent', async () => {
+  it('reads the queue a chunk at a time after the last one sent, telling the count after each chunk', async () => {
+    const ids = await queueMany(250);
+    // a050 is refused: it stays queued, and the next chunk still starts after a099.
+    bulk = (actions, res) =>
+      json(res, 200, {
+        results: actions.map((a) => (a.id === 'a050' ? { id: a.id, status: 'error', message: 'Нет такой лумки' } : { id: a.id, status: 'ok' })),
+      });
+    const counts: number[] = [];
+    stack.sync.addListener(() => counts.push(stack.sync.pendingCount));
+    await expect(stack.sync.flush()).resolves.toBe(249);
+    expect(bulkCalls.map((c) => c.map((a) => a.id))).toEqual([ids.slice(0, 100), ids.slice(100, 200), ids.slice(200)]);
+    expect(counts).toEqual(expect.arrayContaining([151, 51, 1]));
+    expect(stack.sync.pendingCount).toBe(1);
+    expect(await queuedIds()).toEqual(['a050']);
+  });
+
+  it('sends a chunk again after a failed request, and nothing twice when the server had applied it', async () => {
     await queueMany(250);
-    bulk = (actions, res, call) => (call === 2 ? json(res, 500, { detail: 'Сбой' }) : okAll(actions, res, call));
+    const applied: string[] = [];
+    bulk = (actions, res, call) => {
+      // The second request is applied but its answer is lost; the third is a server error.
+      if (call === 2) {
+        applied.push(...actions.map((a) => a.id));
+        return drop(res);
+      }
+      if (call === 3) return json(res, 503, { detail: 'Перегрузка' });
+      const results = actions.map((a) => ({ id: a.id, status: applied.includes(a.id) ? 'duplicate' : 'ok' }));
+      applied.push(...actions.filter((a) => !applied.includes(a.id)).map((a) => a.id));
+      json(res, 200, { results });
+    };
+    await expect(stack.sync.flush()).resolves.toBe(250);
+    expect(bulkCalls.map((c) => [c.length, c[0].id])).toEqual([
+      [100, 'a000'],
+      [100, 'a100'],
+      [100, 'a100'],
+      [100, 'a100'],
+      [50, 'a200'],
+    ]);
+    expect(new Set(applied).size).toBe(250);
+    expect(await stack.db.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'a request that keeps failing, after its new tries', answer: 500, requests: 2 + 2 },
+    { name: 'a refusal of the request, at once', answer: 413, requests: 2 },
+  ])('stops at $name: earlier chunks stay removed, later ones are not sent, the count is right', async ({ answer, requests }) => {
+    await queueMany(250);
+    bulk = (actions, res, call) => (call >= 2 ? json(res, answer, { detail: 'Сбой' }) : okAll(actions, res, call));
     const error = await stack.sync.flush().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).statusCode).toBe(500);
-    expect(bulkCalls).toHaveLength(2);
+    expect((error as ApiError).statusCode).toBe(answer);
+    expect(bulkCalls).toHaveLength(requests);
     expect(await stack.db.pendingCount()).toBe(150);
     expect((await queuedIds())[0]).toBe('a100');
     expect(stack.sync.syncing).toBe(false);
-    // Not recounted on the failure path.
-    expect(stack.sync.pendingCount).toBe(250);
+    expect(stack.sync.pendingCount).toBe(150);
   });
 
-  it('drops a flush asked for while one runs, and leaves actions queued meanwhile for the next', async () => {
+  it('drops a flush asked for while one runs, and sends actions queued meanwhile at its end', async () => {
     await queueMany(2);
     let release!: () => void;
-    bulk = (actions, res) => {
-      release = () => okAll(actions, res, 0);
+    bulk = (actions, res, call) => {
+      if (call === 1) release = () => okAll(actions, res, 0);
+      else okAll(actions, res, call);
     };
     const first = stack.sync.flush();
     await until(() => bulkCalls.length === 1);
     await expect(stack.sync.flush()).resolves.toBe(0);
     await queueAction(stack, new Date(), 'late', 'scan_qr', {});
     release();
-    await expect(first).resolves.toBe(2);
-    expect(bulkCalls).toHaveLength(1);
-    expect(await queuedIds()).toEqual(['late']);
-    expect(stack.sync.pendingCount).toBe(1);
+    await expect(first).resolves.toBe(3);
+    expect(bulkCalls.map((c) => c.map((a) => a.id))).toEqual([['a000', 'a001'], ['late']]);
+    expect(await queuedIds()).toEqual([]);
+    expect(stack.sync.pendingCount).toBe(0);
   });
 
   it('returns 0 for an empty queue without a request', async () => {

@@ -16,6 +16,7 @@ import { fromMillis, toMillis } from '../lib/time';
 import { SqliteError, type Row, type SqlStatement, type SqlValue, type SqliteDriver, type SqliteQueries } from '../platform/sqlite';
 import {
   MembersIndex,
+  QueuedMarks,
   WorkingSet,
   aggregateIntervals,
   type AggregateEntry,
@@ -29,17 +30,24 @@ export type { AggregateEntry } from './workingSet';
 export const DB_CLOSED_MESSAGE = 'Локальная база данных закрыта в этой вкладке.';
 
 export const LOCAL_DB_FILE = 'lumka_local.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export type DriverOpener = () => Promise<SqliteDriver>;
 
-export interface PendingAction {
+/** Where an action stands in the queue: its write time, then its row number. */
+export interface QueuePlace {
+  created_at: Date;
+  seq: number;
+}
+
+export interface PendingAction extends QueuePlace {
   id: string;
   kind: string;
   happened_at: Date;
   payload: Record<string, unknown>;
-  created_at: Date;
 }
+
+const QUEUE_COLUMNS = 'id, kind, happened_at, payload, created_at, rowid AS seq';
 
 export interface OpenInterval {
   id: number;
@@ -84,6 +92,8 @@ const CREATE_LOCAL_SESSION =
 
 /** What the reads of a running outing need: one member's intervals in one outing. */
 const CREATE_INTERVALS_INDEX = 'CREATE INDEX local_intervals_session_member ON local_intervals (session_id, member_id)';
+/** Queue order, so a flush reads a long queue one chunk at a time. */
+const CREATE_QUEUE_INDEX = 'CREATE INDEX pending_actions_order ON pending_actions (created_at)';
 
 const INSERT_INTERVAL =
   'INSERT INTO local_intervals (id, session_id, member_id, arrived_at, left_at) VALUES (?, ?, ?, ?, NULL)';
@@ -232,6 +242,7 @@ export class LocalDb {
         CREATE_LOCAL_INTERVALS,
         CREATE_LOCAL_SESSION,
         CREATE_INTERVALS_INDEX,
+        CREATE_QUEUE_INDEX,
       ]) {
         await tx.execute(sql);
       }
@@ -250,6 +261,8 @@ export class LocalDb {
     }
     // Version 3 adds the index only: columns and rows stay as they are.
     if (version === 1 || version === 2) await tx.execute(CREATE_INTERVALS_INDEX);
+    // Version 4 adds the queue's order index only.
+    if (version >= 1 && version <= 3) await tx.execute(CREATE_QUEUE_INDEX);
     if (version < SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }
 
@@ -456,22 +469,44 @@ export class LocalDb {
   // ------------------------------------------------------------------ queue
 
 
+  /** The whole queue in queue order (the queue dialog); a flush reads it a chunk at a time instead. */
   async listPendingActions(): Promise<PendingAction[]> {
-    // Actions written within the same millisecond keep the order they were
-    // written in (a replaced row gets a new rowid, so it moves to the end too).
+    return this._readQueue(`SELECT ${QUEUE_COLUMNS} FROM pending_actions ORDER BY created_at ASC, rowid ASC`, []);
+  }
+
+  /**
+   * Up to `limit` queued actions that come after `after` in queue order (from
+   * the start when it is null). Actions written within the same millisecond
+   * keep the order they were written in (a replaced row gets a new rowid, so
+   * it moves to the end too); one queued during a flush comes after the
+   * actions already read.
+   */
+  async pendingActionsAfter(after: QueuePlace | null, limit: number): Promise<PendingAction[]> {
+    if (after === null) {
+      return this._readQueue(`SELECT ${QUEUE_COLUMNS} FROM pending_actions ORDER BY created_at ASC, rowid ASC LIMIT ?`, [limit]);
+    }
+    return this._readQueue(
+      `SELECT ${QUEUE_COLUMNS} FROM pending_actions WHERE (created_at, rowid) > (?, ?) ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+      [toMillis(after.created_at), after.seq, limit],
+    );
+  }
+
+  private async _readQueue(sql: string, params: readonly SqlValue[]): Promise<PendingAction[]> {
     const rows = await this._select<{
       id: string;
       kind: string;
       happened_at: number;
       payload: string;
       created_at: number;
-    }>('SELECT id, kind, happened_at, payload, created_at FROM pending_actions ORDER BY created_at ASC, rowid ASC');
+      seq: number;
+    }>(sql, params);
     return rows.map((r) => ({
       id: r.id,
       kind: r.kind,
       happened_at: fromMillis(Number(r.happened_at)),
       payload: JSON.parse(r.payload) as Record<string, unknown>,
       created_at: fromMillis(Number(r.created_at)),
+      seq: Number(r.seq),
     }));
   }
 
@@ -480,13 +515,13 @@ export class LocalDb {
   }
 
   /** The queued marks about server outings, read once. */
-  private async _queuedMarks(): Promise<Map<string, QueuedMark>> {
+  private async _queuedMarks(): Promise<QueuedMarks> {
     if (this.live.queuedMarks) return this.live.queuedMarks;
     const rows = await this._load(() =>
       this._select<{ id: string; payload: string }>("SELECT id, payload FROM pending_actions WHERE kind = 'scan_qr'"),
     );
     if (this.live.queuedMarks) return this.live.queuedMarks;
-    const marks = new Map<string, QueuedMark>();
+    const marks = new QueuedMarks();
     for (const r of rows) {
       let payload: unknown;
       try {
@@ -530,15 +565,19 @@ export class LocalDb {
     }
     await this._commit(() => {
       const live = this.live;
-      const gone = new Set(ids);
       const queued = live.queuedMarks ?? marks;
-      const remaining = [...queued.entries()].filter(([id]) => !gone.has(id)).map(([, m]) => m);
+      // How many of each member's queued marks in an outing this chunk takes off.
+      const leaving = new Map<string, number>();
+      for (const id of new Set(ids)) {
+        const mark = queued.get(id);
+        if (mark) leaving.set(`${mark.sessionId}:${mark.token}`, (leaving.get(`${mark.sessionId}:${mark.token}`) ?? 0) + 1);
+      }
       // Members whose last queued mark in a server outing is among the accepted ones.
       const settled = new Map<number, Set<number>>();
       for (const id of ids) {
         const mark = queued.get(id);
         if (!mark) continue;
-        if (remaining.some((m) => m.sessionId === mark.sessionId && m.token === mark.token)) continue;
+        if (queued.countOf(mark.sessionId, mark.token) > (leaving.get(`${mark.sessionId}:${mark.token}`) ?? 0)) continue;
         const member = (live.members ?? members).byQr.get(mark.token);
         if (!member) continue;
         let set = settled.get(mark.sessionId);
@@ -629,7 +668,7 @@ export class LocalDb {
         statements: [{ sql: 'DELETE FROM pending_actions' }],
         touchesQueue: true,
         apply: () => {
-          this.live.queuedMarks = new Map();
+          this.live.queuedMarks = new QueuedMarks();
         },
       },
     ]);
@@ -981,7 +1020,7 @@ export class LocalDb {
           this.live.clear(keepPending);
           this.live.members = new MembersIndex([]);
           this.live.localSession = null;
-          if (!keepPending) this.live.queuedMarks = new Map();
+          if (!keepPending) this.live.queuedMarks = new QueuedMarks();
         },
       },
     ]);

@@ -131,6 +131,55 @@ export class MembersIndex {
 const memberKey = (sessionId: number, memberId: number): string => `${sessionId}:${memberId}`;
 
 /**
+ * The queued marks about server outings, by action id, with how many are
+ * queued per member (QR token) and per outing, so that taking a chunk of a
+ * long queue off decides in time proportional to the chunk, not the queue.
+ */
+export class QueuedMarks {
+  private readonly _byId = new Map<string, QueuedMark>();
+  private readonly _perMember = new Map<string, number>();
+  private readonly _perSession = new Map<number, number>();
+
+  get(id: string): QueuedMark | undefined {
+    return this._byId.get(id);
+  }
+
+  get size(): number {
+    return this._byId.size;
+  }
+
+  set(id: string, mark: QueuedMark): void {
+    this.delete(id);
+    this._byId.set(id, mark);
+    bump(this._perMember, `${mark.sessionId}:${mark.token}`, 1);
+    bump(this._perSession, mark.sessionId, 1);
+  }
+
+  delete(id: string): void {
+    const mark = this._byId.get(id);
+    if (!mark) return;
+    this._byId.delete(id);
+    bump(this._perMember, `${mark.sessionId}:${mark.token}`, -1);
+    bump(this._perSession, mark.sessionId, -1);
+  }
+
+  /** Queued marks of this member (by QR token) in this outing. */
+  countOf(sessionId: number, token: string): number {
+    return this._perMember.get(`${sessionId}:${token}`) ?? 0;
+  }
+
+  countIn(sessionId: number): number {
+    return this._perSession.get(sessionId) ?? 0;
+  }
+}
+
+function bump<K>(map: Map<K, number>, key: K, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n === 0) map.delete(key);
+  else map.set(key, n);
+}
+
+/**
  * The parts, each null (or absent from its map) until first read. Listeners
  * are told after every change of intervals or attendee rows, which is what a
  * screen showing the running outing draws from.
@@ -147,7 +196,7 @@ export class WorkingSet extends Observable {
   readonly attendees = new Map<number, SessionAttendee[]>();
   pendingCount: number | null = null;
   /** Queued marks about server outings, by action id. */
-  queuedMarks: Map<string, QueuedMark> | null = null;
+  queuedMarks: QueuedMarks | null = null;
   /** The local outing row; undefined until read. */
   localSession: LocalSessionRecord | null | undefined = undefined;
 
@@ -182,15 +231,11 @@ export class WorkingSet extends Observable {
 
   /** Whether a mark of this member (by QR token) in this server outing is still queued. */
   hasQueuedMark(sessionId: number, token: string): boolean {
-    if (!this.queuedMarks) return false;
-    for (const m of this.queuedMarks.values()) if (m.sessionId === sessionId && m.token === token) return true;
-    return false;
+    return (this.queuedMarks?.countOf(sessionId, token) ?? 0) > 0;
   }
 
   hasQueuedMarksIn(sessionId: number): boolean {
-    if (!this.queuedMarks) return false;
-    for (const m of this.queuedMarks.values()) if (m.sessionId === sessionId) return true;
-    return false;
+    return (this.queuedMarks?.countIn(sessionId) ?? 0) > 0;
   }
 
   /** Forgets everything (the queue's part too unless `keepQueue`); the next reads load from the file. */

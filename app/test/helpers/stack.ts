@@ -23,14 +23,19 @@ export interface Stack {
   dispose(): void;
 }
 
-export function makeStack(baseUrl: string): Stack {
+/**
+ * `syncRetryDelaysMs` stands in for the app's waits between the tries of a
+ * failed bulk request (a quarter of a second and more), so that a test of a
+ * failing server does not wait for them.
+ */
+export function makeStack(baseUrl: string, { syncRetryDelaysMs = [1, 1] }: { syncRetryDelaysMs?: number[] } = {}): Stack {
   let opened: Promise<SqliteDriver> | null = null;
   const driver = (): Promise<SqliteDriver> => (opened ??= openWasmMemoryDriver());
   const db = new LocalDb(driver);
   const storage = new MemorySecureStorage();
   const api = new ApiClient({ baseUrl, storage, kv: db });
   const connectivity = new ConnectivityService({ baseUrl });
-  const sync = new SyncService({ db, api, connectivity });
+  const sync = new SyncService({ db, api, connectivity, retryDelaysMs: syncRetryDelaysMs });
   const offline = new OfflineOps({ db, sync, connectivity });
   const appState = new AppState({ api, db, sync, connectivity });
   return {
