@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { DB_FILE } from '../server/src/db/database';
+import { newTokenKey } from '../server/src/db/members';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { LumkaServer, chromiumPath } from '../e2e/harness';
@@ -134,13 +135,15 @@ class FaultyNetwork {
 function seedServerMembers(server: LumkaServer): [number, string][] {
   const db = new Database(path.join(server.dataDir, DB_FILE));
   try {
-    const insert = db.prepare('INSERT INTO members (name, name_key, qr_token, approved, created_at) VALUES (?, ?, ?, 1, ?)');
+    const insert = db.prepare(
+      'INSERT INTO members (name, name_key, qr_token, approved, token_key, created_at) VALUES (?, ?, ?, 1, ?, ?)',
+    );
     const added: [number, string][] = [];
     db.transaction(() => {
       for (let i = 0; i < MEMBERS; i++) {
         const name = `Участник Очереди ${i + 1}`;
         const qr = `drain-bench-${i + 1}`;
-        added.push([Number(insert.run(name, nameKey(name), qr, Date.now()).lastInsertRowid), qr]);
+        added.push([Number(insert.run(name, nameKey(name), qr, newTokenKey(), Date.now()).lastInsertRowid), qr]);
       }
     })();
     return added;
