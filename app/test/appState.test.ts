@@ -26,7 +26,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const requests = (path: string): number => server.http.requests.filter((r) => r.url === path).length;
+const requests = (path: string): number => server.http.requests.filter((r) => r.url.split('?')[0] === path).length;
 
 async function signedInToken(m: MemberJson): Promise<void> {
   await stack.storage.write(KEY_JWT, `tok-${m.id}`);

@@ -3,6 +3,7 @@
 import type { Settings } from './settings';
 import type { Db } from './db/database';
 import { MembersRepo } from './db/members';
+import { MemberFeedRepo } from './db/memberFeed';
 import { SessionsRepo } from './db/sessions';
 import { ApprovalLogRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { EditLogRepo } from './db/editLog';
@@ -12,6 +13,7 @@ import { TokenService } from './domain/tokens';
 
 export class Context implements Store {
   readonly members: MembersRepo;
+  readonly memberFeed: MemberFeedRepo;
   readonly sessions: SessionsRepo;
   readonly sync: SyncRepo;
   readonly throttle: ThrottleRepo;
@@ -32,6 +34,7 @@ export class Context implements Store {
     readonly clock: () => number,
   ) {
     this.members = new MembersRepo(db);
+    this.memberFeed = new MemberFeedRepo(db);
     this.sessions = new SessionsRepo(db);
     this.sync = new SyncRepo(db);
     this.throttle = new ThrottleRepo(db);

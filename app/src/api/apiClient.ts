@@ -19,6 +19,7 @@ import {
   ManualCheckinResult,
   Member,
   MemberLite,
+  MembersChanges,
   MemberStats,
   PublicMemberCard,
   SessionDetail,
@@ -562,6 +563,11 @@ export class ApiClient extends Observable {
 
   async allMembersLite(): Promise<MemberLite[]> {
     return MemberLite.listFromJson(await this._get('/api/auth/all-members-lite'));
+  }
+
+  /** What changed in the members list after `since` (the cursor of the last answer; null: the whole list). */
+  async membersSince(since: string | null): Promise<MembersChanges> {
+    return MembersChanges.fromJson(await this._get(`/api/auth/all-members-lite?since=${encodeQueryComponent(since ?? '')}`));
   }
 
   async searchMembers(q: string): Promise<LeaderboardEntry[]> {

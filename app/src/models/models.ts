@@ -246,6 +246,37 @@ export class MemberLite {
   }
 }
 
+/**
+ * The members list as changed since the phone's copy: `members` to write
+ * (the whole list when `full`), the ids of members `removed` since, and the
+ * `cursor` to ask from next time (null from a server that sends the whole
+ * list only).
+ */
+export class MembersChanges {
+  readonly cursor: string | null;
+  readonly full: boolean;
+  readonly members: MemberLite[];
+  readonly removed: number[];
+
+  constructor(f: { cursor: string | null; full: boolean; members: MemberLite[]; removed: number[] }) {
+    this.cursor = f.cursor;
+    this.full = f.full;
+    this.members = f.members;
+    this.removed = f.removed;
+  }
+
+  static readonly schema = record(
+    { cursor: text, full: bool, members: list(MemberLite.schema), removed: list(int) },
+    (f) => new MembersChanges(f),
+  );
+
+  /** The answer of either form: the object with a cursor, or the bare list of a server without one. */
+  static fromJson(json: unknown): MembersChanges {
+    if (Array.isArray(json)) return new MembersChanges({ cursor: null, full: true, members: MemberLite.listFromJson(json), removed: [] });
+    return read(MembersChanges.schema, json, 'MembersChanges');
+  }
+}
+
 // ---------------------------------------------------------------- SessionAttendee
 
 export interface SessionAttendeeFields {

@@ -11,7 +11,7 @@
 // from the working set (workingSet.ts) once read: each write is one
 // transaction, one trip to the database worker, and the working set follows
 // it when it has committed.
-import { LumkaSession, MemberLite, SessionAttendee } from '../models/models';
+import { LumkaSession, MemberLite, type MembersChanges, SessionAttendee } from '../models/models';
 import { fromMillis, toMillis } from '../lib/time';
 import { SqliteError, type Row, type SqlStatement, type SqlValue, type SqliteDriver, type SqliteQueries } from '../platform/sqlite';
 import {
@@ -71,8 +71,37 @@ export type LocalWrite =
   | { op: 'setKv'; key: string; value: unknown };
 
 const SEARCH_LIMIT = 15;
-/** Cache key: QR codes of accounts waiting for approval, a JSON list of texts. */
+/** Cache key: accounts waiting for approval, a JSON list of their ids and QR codes (`{ id, qr_token }`). */
 export const KEY_AWAITING_APPROVAL = 'members_awaiting_approval';
+/** Cache key: when the members cache was last refreshed (UTC ISO-8601 text), shown by the readiness card. */
+export const KEY_MEMBERS_CACHE_AT = 'members_cache_at';
+/** Cache key: the cursor of the members list that the members cache was last brought up to. */
+export const KEY_MEMBERS_CURSOR = 'members_cursor';
+
+interface AwaitingEntry {
+  id: number;
+  qr_token: string;
+}
+
+/** The stored list of accounts waiting for approval; an older copy held their codes alone (id 0 stands for unknown). */
+function awaitingEntries(text: string | null): AwaitingEntry[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const entries: AwaitingEntry[] = [];
+  for (const e of value) {
+    if (typeof e === 'string') entries.push({ id: 0, qr_token: e });
+    else if (typeof e === 'object' && e !== null && typeof e.qr_token === 'string' && typeof e.id === 'number') {
+      entries.push({ id: e.id, qr_token: e.qr_token });
+    }
+  }
+  return entries;
+}
 
 const CREATE_MEMBERS_CACHE =
   'CREATE TABLE members_cache (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qr_token TEXT NOT NULL UNIQUE)';
@@ -938,15 +967,81 @@ export class LocalDb {
    * Replaces the whole members cache in one transaction; on any failure the
    * old cache stays. Accounts still waiting for approval are not members to
    * mark: only their codes are kept (under "members_awaiting_approval"), so
-   * that an offline scan can say why it refuses them.
+   * that an offline scan can say why it refuses them. The cache then has no
+   * cursor: the next refresh asks for the whole list.
    */
   async saveAllMembers(members: readonly MemberLite[]): Promise<void> {
+    await this._replaceMembers(members, null, []);
+  }
+
+  /** The cursor of the members list the cache was last brought up to; null when it has none. */
+  async membersCursor(): Promise<string | null> {
+    const value = await this.getKv(KEY_MEMBERS_CURSOR).catch(() => null);
+    return typeof value === 'string' && value !== '' ? value : null;
+  }
+
+  /**
+   * Brings the members cache up to a server answer in one transaction,
+   * together with `also` (the refresh time): the whole cache is replaced for
+   * a full answer; otherwise only the rows of the changed and removed members
+   * are written, and nothing at all for them when none changed. The answer's
+   * cursor is kept for the next refresh.
+   */
+  async applyMembersChanges(changes: MembersChanges, also: readonly LocalWrite[] = []): Promise<void> {
+    if (changes.full) return this._replaceMembers(changes.members, changes.cursor, also);
+    await this._kvText(KEY_AWAITING_APPROVAL);
+    await this._kvText(KEY_MEMBERS_CURSOR);
+    await this._commit(() => {
+      const live = this.live;
+      const prepared: Prepared[] = also.map((w) => this._prepare(w));
+      if (changes.cursor !== null && live.kv.get(KEY_MEMBERS_CURSOR) !== jsonText(changes.cursor)) {
+        prepared.push(this._prepareSetKv(KEY_MEMBERS_CURSOR, jsonText(changes.cursor)));
+      }
+      if (changes.members.length === 0 && changes.removed.length === 0) return prepared;
+      const waiting = new Map(awaitingEntries(live.kv.get(KEY_AWAITING_APPROVAL) ?? null).map((e) => [e.id, e.qr_token]));
+      const statements: SqlStatement[] = [];
+      const put: MemberLite[] = [];
+      const removed = [...changes.removed];
+      for (const id of changes.removed) {
+        waiting.delete(id);
+        statements.push({ sql: 'DELETE FROM members_cache WHERE id = ?', params: [id] });
+      }
+      for (const m of changes.members) {
+        waiting.delete(m.id);
+        if (m.awaiting_approval) {
+          waiting.set(m.id, m.qr_token);
+          removed.push(m.id);
+          statements.push({ sql: 'DELETE FROM members_cache WHERE id = ?', params: [m.id] });
+          continue;
+        }
+        put.push(new MemberLite({ id: m.id, name: m.name, qr_token: m.qr_token }));
+        // REPLACE also takes out a row that held this QR code before.
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO members_cache (id, name, qr_token) VALUES (?, ?, ?)',
+          params: [m.id, m.name, m.qr_token],
+        });
+      }
+      prepared.push(
+        {
+          statements,
+          touchesQueue: false,
+          apply: () => {
+            live.members?.change(put, removed);
+          },
+        },
+        this._prepareAwaiting([...waiting].map(([id, qr_token]) => ({ id, qr_token }))),
+      );
+      return prepared;
+    });
+  }
+
+  private async _replaceMembers(members: readonly MemberLite[], cursor: string | null, also: readonly LocalWrite[]): Promise<void> {
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM members_cache' }];
-    const waiting: string[] = [];
+    const waiting: AwaitingEntry[] = [];
     const listed: MemberLite[] = [];
     for (const m of members) {
       if (m.awaiting_approval) {
-        waiting.push(m.qr_token);
+        waiting.push({ id: m.id, qr_token: m.qr_token });
         continue;
       }
       listed.push(new MemberLite({ id: m.id, name: m.name, qr_token: m.qr_token }));
@@ -955,18 +1050,9 @@ export class LocalDb {
         params: [m.id, m.name, m.qr_token],
       });
     }
-    const kv: Prepared =
-      waiting.length > 0
-        ? this._prepareSetKv(KEY_AWAITING_APPROVAL, jsonText(waiting))
-        : {
-            statements: [{ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [KEY_AWAITING_APPROVAL] }],
-            touchesQueue: false,
-            apply: () => {
-              this.live.kv.set(KEY_AWAITING_APPROVAL, null);
-            },
-          };
     const index = new MembersIndex(listed);
     await this._commit(() => [
+      ...also.map((w) => this._prepare(w)),
       {
         statements,
         touchesQueue: false,
@@ -974,14 +1060,28 @@ export class LocalDb {
           this.live.members = index;
         },
       },
-      kv,
+      this._prepareAwaiting(waiting),
+      cursor === null ? this._prepareDeleteKv(KEY_MEMBERS_CURSOR) : this._prepareSetKv(KEY_MEMBERS_CURSOR, jsonText(cursor)),
     ]);
+  }
+
+  private _prepareAwaiting(waiting: readonly AwaitingEntry[]): Prepared {
+    return waiting.length > 0 ? this._prepareSetKv(KEY_AWAITING_APPROVAL, jsonText(waiting)) : this._prepareDeleteKv(KEY_AWAITING_APPROVAL);
+  }
+
+  private _prepareDeleteKv(key: string): Prepared {
+    return {
+      statements: [{ sql: 'DELETE FROM cache_kv WHERE k = ?', params: [key] }],
+      touchesQueue: false,
+      apply: () => {
+        if (mirrored(key)) this.live.kv.set(key, null);
+      },
+    };
   }
 
   /** Whether the (trimmed) code belongs to an account that waited for approval at the last members refresh. */
   async isAwaitingApproval(token: string): Promise<boolean> {
-    const list = await this.getKv(KEY_AWAITING_APPROVAL);
-    return Array.isArray(list) && list.includes(token);
+    return awaitingEntries(await this._kvText(KEY_AWAITING_APPROVAL)).some((e) => e.qr_token === token);
   }
 
   /** Exact comparison: callers trim the scanned token. */

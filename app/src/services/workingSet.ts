@@ -99,20 +99,57 @@ export function aggregateIntervals(rows: readonly IntervalRow[]): Map<number, Ag
 export class MembersIndex {
   readonly byId = new Map<number, MemberLite>();
   readonly byQr = new Map<string, MemberLite>();
-  private readonly _byName: { folded: string; member: MemberLite }[];
+  private _byName: { folded: string; member: MemberLite }[];
 
   constructor(members: readonly MemberLite[]) {
     for (const m of members) {
       this.byId.set(m.id, m);
       this.byQr.set(m.qr_token, m);
     }
-    this._byName = members
-      .map((member) => ({ folded: foldName(member.name), member }))
-      .sort((x, y) => compareBytes(x.member.name, y.member.name) || x.member.id - y.member.id);
+    this._byName = members.map((member) => ({ folded: foldName(member.name), member })).sort(byName);
   }
 
   get size(): number {
     return this.byId.size;
+  }
+
+  /**
+   * Follows a committed change of the cache: `put` members replace the rows
+   * of the same id and of the same QR code (as INSERT OR REPLACE does),
+   * `removed` ids go. A few changes are placed one by one; many rebuild the
+   * name order.
+   */
+  change(put: readonly MemberLite[], removed: readonly number[]): void {
+    const gone = new Set<number>();
+    const drop = (m: MemberLite | undefined): void => {
+      if (!m) return;
+      this.byId.delete(m.id);
+      if (this.byQr.get(m.qr_token) === m) this.byQr.delete(m.qr_token);
+      gone.add(m.id);
+    };
+    for (const id of removed) drop(this.byId.get(id));
+    for (const m of put) {
+      drop(this.byId.get(m.id));
+      drop(this.byQr.get(m.qr_token));
+      this.byId.set(m.id, m);
+      this.byQr.set(m.qr_token, m);
+    }
+    if (gone.size + put.length > 64) {
+      this._byName = [...this.byId.values()].map((member) => ({ folded: foldName(member.name), member })).sort(byName);
+      return;
+    }
+    if (gone.size > 0) this._byName = this._byName.filter((e) => !gone.has(e.member.id));
+    for (const member of put) {
+      const entry = { folded: foldName(member.name), member };
+      let lo = 0;
+      let hi = this._byName.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (byName(this._byName[mid], entry) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      this._byName.splice(lo, 0, entry);
+    }
   }
 
   /** The first `limit` members in name order whose folded name contains the folded query. */
@@ -126,6 +163,10 @@ export class MembersIndex {
     }
     return found;
   }
+}
+
+function byName(x: { member: MemberLite }, y: { member: MemberLite }): number {
+  return compareBytes(x.member.name, y.member.name) || x.member.id - y.member.id;
 }
 
 const memberKey = (sessionId: number, memberId: number): string => `${sessionId}:${memberId}`;

@@ -8,7 +8,7 @@ import { ApiError, type ApiClient } from '../api/apiClient';
 import { Observable } from '../lib/observable';
 import { LumkaSession, Member } from '../models/models';
 import type { ConnectivityService } from '../services/connectivityService';
-import type { LocalDb } from '../services/localDb';
+import { KEY_MEMBERS_CACHE_AT, type LocalDb } from '../services/localDb';
 import type { SyncService } from '../services/syncService';
 import { formatUtcIso } from '../lib/time';
 import { withTimeout } from '../lib/withTimeout';
@@ -21,7 +21,6 @@ export interface AppStateOptions {
 }
 
 const KEY_ME = 'me';
-const KEY_MEMBERS_CACHE_AT = 'members_cache_at';
 const KEY_ACTIVE_SESSION = 'active_session';
 const KEY_CLOSED_OFFLINE = 'closed_offline_session';
 
@@ -47,6 +46,8 @@ export class AppState extends Observable {
    * was just wiped.
    */
   private _generation = 0;
+  /** The members refresh running or last run; the next one starts after it. */
+  private _membersRefresh: Promise<void> = Promise.resolve();
 
   private readonly api: ApiClient;
   private readonly db: LocalDb;
@@ -239,8 +240,20 @@ export class AppState extends Observable {
 
   // ------------------------------------------------------------ offline duties
 
-  /** Only administrators keep the members list (offline QR recognition and search). */
-  async _refreshMembersCacheInBackground(): Promise<void> {
+  /**
+   * Only administrators keep the members list (offline QR recognition and
+   * search). A refresh asks for what changed since the cursor of the phone's
+   * copy and writes only that, with the refresh time, in one transaction.
+   * Refreshes run one after another, so an older answer never lands over a
+   * newer one.
+   */
+  _refreshMembersCacheInBackground(): Promise<void> {
+    const run = this._membersRefresh.then(() => this._refreshMembersCache());
+    this._membersRefresh = run;
+    return run;
+  }
+
+  private async _refreshMembersCache(): Promise<void> {
     const generation = this._generation;
     try {
       const me = this._me;
@@ -248,11 +261,11 @@ export class AppState extends Observable {
         await this.db.saveAllMembers([]);
         return;
       }
-      const members = await this.api.allMembersLite();
+      const changes = await this.api.membersSince(await this.db.membersCursor());
       if (generation !== this._generation) return;
-      await this.db.saveAllMembers(members);
-      if (generation !== this._generation) return;
-      await this.db.setKv(KEY_MEMBERS_CACHE_AT, formatUtcIso(new Date()));
+      await this.db.applyMembersChanges(changes, [
+        { op: 'setKv', key: KEY_MEMBERS_CACHE_AT, value: formatUtcIso(new Date()) },
+      ]);
     } catch {
       // The previous cache stays.
     }

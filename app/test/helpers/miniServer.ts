@@ -92,6 +92,14 @@ export class MiniServer {
       if (req.url.startsWith('/api/') && (!caller || server.revoked.has(token))) {
         return json(res, 401, { detail: 'Не авторизован' });
       }
+      // The whole list as a bare array, with or without a cursor asked for: a server without the changes feed.
+      if (req.method === 'GET' && req.url.split('?')[0] === '/api/auth/all-members-lite') {
+        return json(
+          res,
+          200,
+          [...server.members.values()].map((m) => ({ id: m.id, name: m.name, qr_token: m.qr_token, avatar_url: null })),
+        );
+      }
       switch (`${req.method} ${req.url}`) {
         case 'GET /api/auth/me':
           if (fail(server.meAnswer)) return;
@@ -100,12 +108,6 @@ export class MiniServer {
           if (fail(server.logoutAnswer)) return;
           server.revoked.add(token);
           return json(res, 200, { ok: true });
-        case 'GET /api/auth/all-members-lite':
-          return json(
-            res,
-            200,
-            [...server.members.values()].map((m) => ({ id: m.id, name: m.name, qr_token: m.qr_token, avatar_url: null })),
-          );
         case 'GET /api/sessions/active': {
           if (fail(server.activeAnswer)) return;
           return json(res, 200, [...server.sessions.values()].find((s) => s.is_active) ?? null);

@@ -210,4 +210,42 @@ export const migrations: string[] = [
       COALESCE((SELECT MAX(organiser_id) FROM approval_log), 0),
       COALESCE((SELECT MAX(admin_id) FROM edit_log), 0));
   `,
+  // 6: what changed in the members list, so a phone's copy asks only for that.
+  // Every insert, deletion and change of what the list shows (name, QR code,
+  // avatar, approval, account or ghost) gives the member the next number of
+  // the feed; a deleted member keeps its row as the sign that it is gone.
+  // Triggers, so writes of the admin tool count too. A later step that
+  // rebuilds members must create the three triggers again.
+  `
+  CREATE TABLE member_changes (
+    member_id INTEGER PRIMARY KEY,
+    seq INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX member_changes_seq ON member_changes(seq);
+  -- one row: names this feed, so a cursor from another data directory is not taken for one of this
+  CREATE TABLE member_feed (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    generation TEXT NOT NULL
+  );
+  INSERT INTO member_feed (id, generation) VALUES (1, lower(hex(randomblob(8))));
+  INSERT INTO member_changes (member_id, seq) SELECT id, ROW_NUMBER() OVER (ORDER BY id) FROM members;
+  CREATE TRIGGER members_feed_insert AFTER INSERT ON members BEGIN
+    INSERT OR REPLACE INTO member_changes (member_id, seq)
+      VALUES (NEW.id, (SELECT IFNULL(MAX(seq), 0) + 1 FROM member_changes));
+  END;
+  CREATE TRIGGER members_feed_update AFTER UPDATE ON members
+    WHEN NEW.id IS NOT OLD.id OR NEW.name IS NOT OLD.name OR NEW.qr_token IS NOT OLD.qr_token
+      OR NEW.avatar_file IS NOT OLD.avatar_file OR NEW.approved IS NOT OLD.approved
+      OR (NEW.pin_hash IS NULL) IS NOT (OLD.pin_hash IS NULL)
+  BEGIN
+    INSERT OR REPLACE INTO member_changes (member_id, seq)
+      VALUES (OLD.id, (SELECT IFNULL(MAX(seq), 0) + 1 FROM member_changes));
+    INSERT OR REPLACE INTO member_changes (member_id, seq)
+      VALUES (NEW.id, (SELECT IFNULL(MAX(seq), 0) + 1 FROM member_changes));
+  END;
+  CREATE TRIGGER members_feed_delete AFTER DELETE ON members BEGIN
+    INSERT OR REPLACE INTO member_changes (member_id, seq)
+      VALUES (OLD.id, (SELECT IFNULL(MAX(seq), 0) + 1 FROM member_changes));
+  END;
+  `,
 ];

@@ -309,17 +309,30 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     },
   );
 
-  app.get(
+  const lite = (m: MemberRow) => ({
+    id: m.id,
+    name: m.name,
+    qr_token: m.qr_token,
+    avatar_url: avatarUrl(m),
+    awaiting_approval: !isGhost(m) && m.approved !== 1,
+  });
+  // Without `since`: the whole list as a bare array (what older app builds
+  // read). With it (empty for a phone without a copy): an object with the
+  // members changed after that cursor, the ids gone since, and the cursor to
+  // send next time; `full` when the cursor was not of this server's feed and
+  // `members` is the whole list, to replace the phone's copy with.
+  app.get<{ Querystring: { since?: string } }>(
     '/api/auth/all-members-lite',
-    { config: { access: 'admin' }, schema: { querystring: NO_QUERY } },
-    async () =>
-      ctx.members.all().map((m) => ({
-        id: m.id,
-        name: m.name,
-        qr_token: m.qr_token,
-        avatar_url: avatarUrl(m),
-        awaiting_approval: !isGhost(m) && m.approved !== 1,
-      })),
+    {
+      config: { access: 'admin' },
+      schema: { querystring: { type: 'object', properties: { since: { type: 'string', maxLength: 64 } }, additionalProperties: true } },
+    },
+    async (req) => {
+      const since = req.query.since;
+      if (since === undefined) return ctx.members.all().map(lite);
+      const changes = ctx.memberFeed.changesSince(since === '' ? null : since);
+      return { cursor: changes.cursor, full: changes.full, members: changes.changed.map(lite), removed: changes.removed };
+    },
   );
 
 }

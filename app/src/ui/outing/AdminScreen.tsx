@@ -5,7 +5,7 @@
 // the offline road.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, refreshOutline, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useAlive, useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
@@ -22,6 +22,7 @@ import { approvalsButtonCount, OFFLINE_PENDING_SCAN } from '../accounts/approval
 import { useApprovalChoice } from '../accounts/useApprovalChoice';
 import '../accounts/approvals.css';
 import { LocalOutingGoneError } from '../../services/offlineOps';
+import { KEY_MEMBERS_CACHE_AT } from '../../services/localDb';
 import { errorText } from '../../lib/errorText';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
@@ -32,13 +33,22 @@ const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
 /** The decoder's wasm never competes with the first second of the home screen. */
 const DECODER_PRELOAD_AFTER_MS = 1500;
 
-/** Reads the members cache size and its refresh time together, each time it is drawn. */
+/**
+ * Reads the members cache size and its refresh time together, each time it
+ * is drawn, and again whenever the phone's copy of either changes (a refresh
+ * that brought members, a sign-out's wipe).
+ */
 function OfflineReadiness(): ReactElement | null {
   const { localDb } = useServices();
   const [state, setState] = useState<Readiness | null>(null);
   const alive = useAlive();
+  const live = localDb.live;
+  const cached = useSyncExternalStore(
+    live.subscribe,
+    () => `${live.members?.size ?? ''}|${live.kv.get(KEY_MEMBERS_CACHE_AT) ?? ''}`,
+  );
   useEffect(() => {
-    void Promise.all([localDb.membersCacheCount(), localDb.getKv('members_cache_at')]).then(
+    void Promise.all([localDb.membersCacheCount(), localDb.getKv(KEY_MEMBERS_CACHE_AT)]).then(
       ([count, at]) => {
         if (!alive.current) return;
         const next = readinessText(count, at);
@@ -47,7 +57,7 @@ function OfflineReadiness(): ReactElement | null {
       },
       () => undefined,
     );
-  });
+  }, [alive, cached, localDb]);
   if (!state) return null;
   return (
     <div className={`lumka-card lumka-ready ${state.ready ? 'lumka-ok' : 'lumka-warn'}`} data-testid="readiness">
