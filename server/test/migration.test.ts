@@ -55,7 +55,16 @@ describe('a data directory of the previous schema', () => {
   it('keeps every row of every table, ids and references included', () => {
     const db = s.ctx.db;
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    expect(everyRow(db, ['token_key'])).toEqual(before);
+    const { member_changes: feed, member_feed: feedName, ...kept } = everyRow(db, ['token_key']);
+    expect(kept).toEqual(before);
+    // the members list's feed starts with every member once, and follows the rebuilt table
+    expect((feed as { member_id: number }[]).map((r) => r.member_id)).toEqual((before.members as { id: number }[]).map((m) => m.id));
+    expect(feedName).toHaveLength(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'members' ORDER BY name").pluck().all()).toEqual([
+      'members_feed_delete',
+      'members_feed_insert',
+      'members_feed_update',
+    ]);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     // the rebuilt table kept its index and its unique phones and QR codes
