@@ -51,7 +51,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The page's files and, for everything under /api/ and /health, the server, through the fault mix. */
-class FaultyNetwork {
+export class FaultyNetwork {
   faults = false;
   readonly seen = new Map<Fault, number>();
   private bulk = 0;
