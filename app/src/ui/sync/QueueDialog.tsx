@@ -15,18 +15,22 @@ import { QUEUE_DIALOG_ROWS, queuedActionLabel, queuedActionRow, queueMoreLine } 
 
 export function QueueDialog({
   actions,
+  total,
   error,
   onClose,
   onSync,
 }: {
+  /** The first actions of the queue, in queue order (at least the rows shown). */
   actions: readonly PendingAction[];
+  /** How many actions the queue holds. */
+  total: number;
   error: string | null;
   onClose: () => void;
   onSync: () => void;
 }): ReactElement {
   const { localDb, sync } = useServices();
   const [presentAlert] = useIonAlert();
-  const more = queueMoreLine(actions.length);
+  const more = queueMoreLine(total);
 
   const askClear = (): void => {
     void presentAlert({
@@ -69,7 +73,7 @@ export function QueueDialog({
             <IonIcon icon={alertCircle} aria-hidden="true" /> <span>{error}</span>
           </div>
         )}
-        <p className="lumka-note">Действий в очереди: {actions.length}</p>
+        <p className="lumka-note">Действий в очереди: {total}</p>
         <div className="lumka-queue-rows">
           {actions.slice(0, QUEUE_DIALOG_ROWS).map((a) => (
             <div className="lumka-queue-row" key={a.id}>

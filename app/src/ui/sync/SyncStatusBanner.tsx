@@ -10,13 +10,13 @@ import { useAlive, useObservables } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { QueueDialog } from './QueueDialog';
 import { BANNER_ICONS } from './syncIcons';
-import { bannerContent } from './syncIndicators';
+import { QUEUE_DIALOG_ROWS, bannerContent } from './syncIndicators';
 
 export function SyncStatusBanner(): ReactElement {
   const { connectivity, sync, api } = useServices();
   useObservables(connectivity, sync, api);
   const alive = useAlive();
-  const [dialog, setDialog] = useState<{ actions: PendingAction[]; error: string | null } | null>(null);
+  const [dialog, setDialog] = useState<{ actions: PendingAction[]; total: number; error: string | null } | null>(null);
   const { localDb } = useServices();
 
   const content = bannerContent({
@@ -32,15 +32,17 @@ export function SyncStatusBanner(): ReactElement {
   };
 
   const openQueue = async (): Promise<void> => {
+    // The first rows and the length: a queue of 100,000 is not read whole to show ten.
     let actions: PendingAction[];
+    let total: number;
     try {
-      actions = await localDb.listPendingActions();
+      [actions, total] = await Promise.all([localDb.pendingActionsAfter(null, QUEUE_DIALOG_ROWS), localDb.pendingCount()]);
     } catch {
       return;
     }
     const error = sync.lastError;
     if (!alive.current) return;
-    setDialog({ actions, error });
+    setDialog({ actions, total: Math.max(total, actions.length), error });
   };
 
   const onTap = (): void => {
@@ -85,6 +87,7 @@ export function SyncStatusBanner(): ReactElement {
       {dialog && (
         <QueueDialog
           actions={dialog.actions}
+          total={dialog.total}
           error={dialog.error}
           onClose={() => setDialog(null)}
           onSync={() => {
