@@ -11,14 +11,15 @@
 //   images and API answers apart, and when each wasm file arrived;
 // - the home screen interactive with the CPU slowed 4× (CDP
 //   Emulation.setCPUThrottlingRate), reopening the app (warm cache).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { signIn } from '../e2e/appDriver';
-import { chromiumPath, LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
+import { LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { launchProfile } from '../e2e/servePage';
 
 const kB = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
@@ -125,8 +126,8 @@ async function interactive(page: Page, url: string, ready: string): Promise<numb
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: first-load figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: first-load figures skipped`);
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-first-'));

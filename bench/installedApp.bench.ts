@@ -4,12 +4,13 @@
 // the app's files. Offline (the server stopped: the files from the worker,
 // the member from the phone) beside the same start online.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { DEMO_ADMIN } from '../server/src/demo';
-import { LumkaServer, PHONE_VIEWPORT, chromiumPath, repoRoot } from '../e2e/harness';
+import { LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
+import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { waitForOfflineReady } from '../e2e/installedApp';
 import { signIn } from '../e2e/liveOutingSteps';
 
@@ -47,8 +48,8 @@ async function coldStart(context: BrowserContext): Promise<Start> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: installed-app figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: installed-app figures skipped`);
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-installed-'));

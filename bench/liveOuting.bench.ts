@@ -6,14 +6,15 @@
 //   scanner's result to the notice and to the member's tile in the list.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DB_FILE } from '../server/src/db/database';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { writeFakeVideo } from '../e2e/fakeCamera';
-import { LumkaServer, PHONE_VIEWPORT, chromiumPath, launchBrowser, repoRoot } from '../e2e/harness';
+import { LumkaServer, PHONE_VIEWPORT, launchBrowser, repoRoot } from '../e2e/harness';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { apiAs, goOffline, openTab, signIn, tab } from '../e2e/liveOutingSteps';
 
 const CACHED_MEMBERS = 5_000;
@@ -150,8 +151,8 @@ function seedMembers(server: LumkaServer, count: number): { id: number; name: st
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: live outing figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: live outing figures skipped`);
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-live-'));

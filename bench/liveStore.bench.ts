@@ -13,7 +13,7 @@
 // same worker, measured in the same run.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,8 @@ import { DB_FILE } from '../server/src/db/database';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { writeFakeVideo } from '../e2e/fakeCamera';
-import { LumkaServer, PHONE_VIEWPORT, chromiumPath, repoRoot } from '../e2e/harness';
+import { LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
+import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { apiAs, openTab, signIn, tab } from '../e2e/liveOutingSteps';
 import { scanAndMeasure } from './liveOuting.bench';
 import type { Figures } from './pages/liveStore/main';
@@ -152,8 +153,8 @@ async function keystroke(page: Page, char: string, expected: number[]): Promise<
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: live outing store figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: live outing store figures skipped`);
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-store-'));

@@ -1,21 +1,22 @@
 // LocalDb figures: on the Node driver (sqlite-wasm in memory, the engine the
 // app ships) and in Chromium on the worker driver over OPFS when a Chromium
 // is installed.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openWasmMemoryDriver } from '../app/src/platform/sqliteNode';
 import { LocalDb } from '../app/src/services/localDb';
-import { buildAndServe, chromiumPath, launchProfile } from '../e2e/servePage';
+import { buildAndServe, launchProfile } from '../e2e/servePage';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { runLocalDbCases } from './localDbCases';
 import { median } from './util';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function inChromium(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: browser figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: browser figures skipped`);
     return;
   }
   const served = await buildAndServe(path.join(here, 'pages/localDb'));

@@ -1,17 +1,18 @@
 // What leaving no data behind at sign-out costs: secure_delete against a
 // VACUUM after the wipe, 5,000 members, in Chromium on the worker driver over
 // OPFS, each beside a baseline with neither, measured in the same run.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAndServe, chromiumPath, launchProfile } from '../e2e/servePage';
+import { buildAndServe, launchProfile } from '../e2e/servePage';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: sign-out figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: sign-out figures skipped`);
     return;
   }
   const served = await buildAndServe(path.join(here, 'pages/signOut'));

@@ -9,7 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCameraArgs, writeFakeVideo } from './fakeCamera';
 import type { ScannerCheckPage } from './pages/cameraScanner/main';
-import { buildAndServe, chromiumPath, type ServedPage } from './servePage';
+import { buildAndServe, type ServedPage } from './servePage';
+import { chromiumPath } from './chromium';
 
 const pageRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages/cameraScanner');
 

@@ -25,6 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { chromiumPath } from './chromium';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -40,10 +41,6 @@ export function appDist(): string {
     provided = undefined;
   }
   return provided || path.join(repoRoot, 'app', 'dist');
-}
-
-export function chromiumPath(): string {
-  return process.env.LUMKA_CHROMIUM || '/usr/bin/chromium';
 }
 
 const ADDRESS = /http:\/\/(127\.0\.0\.1|localhost|\[[^\]]+\]):(\d+)/;

@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { appDist, chromiumPath, LumkaServer, PHONE_VIEWPORT, repoRoot } from './harness';
+import { appDist, LumkaServer, PHONE_VIEWPORT, repoRoot } from './harness';
+import { chromiumPath } from './chromium';
 import { SLOW } from './liveOutingSteps';
 
 export interface InstalledApp {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from './chromium';
 
 export interface ServedPage {
   /** The page's address, ending in "/". */
@@ -51,10 +52,6 @@ export async function buildAndServe(root: string): Promise<ServedPage> {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
-}
-
-export function chromiumPath(): string {
-  return process.env.LUMKA_CHROMIUM ?? '/usr/bin/chromium';
 }
 
 /** Headless Chromium with a profile on disk, so that origin-private files persist as on a phone. */

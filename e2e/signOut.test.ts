@@ -11,7 +11,8 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
-import { chromiumPath, LumkaServer, PHONE_VIEWPORT } from './harness';
+import { LumkaServer, PHONE_VIEWPORT } from './harness';
+import { chromiumPath } from './chromium';
 import { SLOW, openTab, signIn } from './liveOutingSteps';
 
 let server: LumkaServer;

@@ -7,7 +7,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=()
-if [ -z "${LUMKA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# The same rule as e2e/chromium.ts (this script cannot import it): the binary
+# LUMKA_CHROMIUM names, else chromium or chromium-browser on PATH.
+if [ -z "${LUMKA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   packages+=(chromium fonts-dejavu-core)
 fi
 # Medals are emoji: without a colour emoji font Chromium draws empty boxes.
