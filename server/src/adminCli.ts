@@ -9,9 +9,11 @@ import { loadSecret } from './domain/tokens';
 import { Conflict } from './domain/errors';
 import { russianPhone } from './domain/phone';
 import { terminalSafe } from './domain/texts';
+import { wallClock } from './domain/zone';
 import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command>
+  --help                           this text
   pending                          list accounts waiting for approval
   approve <phone>                  approve an account (and take over the ghost it asked for)
   approve <phone> --without-history  approve, leaving the ghost's history with the ghost
@@ -20,13 +22,30 @@ const USAGE = `Usage: npm run admin -- <command>
   admin <phone>                    make an account an administrator
   member <phone>                   take the administrator role away (the history right goes with it)
   history-right <phone>            grant an administrator the right to edit past outings
-Phones are written as +7 followed by 10 digits. Stored texts are printed with
-control and text-direction characters written as \\u{…} escapes.`;
+Phones are written as +7 followed by 10 digits; times are the group's (LUMKA_TZ).
+Stored texts are printed with control and text-direction characters written
+as \\u{…} escapes.`;
 const USAGE_LINES = USAGE.split('\n');
+const HELP = ['--help', '-h', 'help'];
+const COMMANDS = ['pending', 'approve', 'reject', 'log', 'admin', 'member', 'history-right'];
 
 export interface CliResult {
   code: number;
   out: string[];
+}
+
+/**
+ * The answer to a call that names no command the tool knows, or asks for
+ * help; null for a known command. Needs no data directory.
+ */
+export function usageAnswer(args: string[]): CliResult | null {
+  const command = args[0];
+  if (command !== undefined && HELP.includes(command)) return { code: 0, out: USAGE_LINES };
+  if (command === undefined) return { code: 2, out: USAGE_LINES };
+  if (!COMMANDS.includes(command)) {
+    return { code: 2, out: [`Unknown command "${command}"; npm run admin -- --help lists the commands.`] };
+  }
+  return null;
 }
 
 function describe(m: MemberRow, ctx: Context): string {
@@ -35,14 +54,22 @@ function describe(m: MemberRow, ctx: Context): string {
   return `${m.phone}  ${m.name} (#${m.id})${merge}`;
 }
 
-function logLine(r: ReturnType<Context['approvalLog']['recent']>[number]): string {
-  const at = new Date(r.at).toISOString().replace('T', ' ').slice(0, 16);
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "2025-06-01 12:00 Europe/Moscow": the group's wall clock, its zone named. */
+function localTime(ms: number, tz: string): string {
+  const w = wallClock(ms, tz);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)} ${tz}`;
+}
+
+function logLine(r: ReturnType<Context['approvalLog']['recent']>[number], tz: string): string {
+  const at = localTime(r.at, tz);
   let what: string;
   if (r.action === 'reject') what = `rejected ${r.member_name} (#${r.member_id})${r.kept_as_ghost ? ', presence kept as a ghost' : ''}`;
   else if (r.ghost_id === null) what = `approved ${r.member_name} (#${r.member_id})`;
   else if (r.history_moved) what = `approved ${r.member_name} (#${r.member_id}) with the history of "${r.ghost_name}"`;
   else what = `approved ${r.member_name} (#${r.member_id}) without the history of "${r.ghost_name}"`;
-  return `${at} UTC  ${r.organiser_name}: ${what}`;
+  return `${at}  ${r.organiser_name}: ${what}`;
 }
 
 /**
@@ -57,6 +84,8 @@ export function runAdminCommand(ctx: Context, args: string[]): CliResult {
 function run(ctx: Context, args: string[]): CliResult {
   const [command, arg, ...flags] = args;
   const out: string[] = [];
+  const usage = usageAnswer(args);
+  if (usage) return usage;
   if (command === 'pending') {
     const rows = ctx.members.pending();
     if (rows.length === 0) out.push('No accounts are waiting for approval.');
@@ -66,11 +95,8 @@ function run(ctx: Context, args: string[]): CliResult {
   if (command === 'log') {
     const rows = ctx.approvalLog.recent(50);
     if (rows.length === 0) out.push('No approvals or rejections yet.');
-    for (const r of rows) out.push(logLine(r));
+    for (const r of rows) out.push(logLine(r, ctx.tz));
     return { code: 0, out };
-  }
-  if (!['approve', 'reject', 'admin', 'member', 'history-right'].includes(command ?? '')) {
-    return { code: 2, out: USAGE_LINES };
   }
   const phone = russianPhone(arg);
   if (!phone) return { code: 2, out: [`Not a phone number: "${arg ?? ''}"`, ...USAGE_LINES] };
@@ -117,15 +143,23 @@ function run(ctx: Context, args: string[]): CliResult {
 }
 
 const isMain = import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('adminCli.ts');
+/** Prints a result: a refusal goes to stderr, so a script reading the output sees answers only. */
+function print({ code, out }: CliResult): void {
+  for (const line of out) (code === 0 ? console.log : console.error)(line);
+  process.exitCode = code;
+}
+
 if (isMain) {
-  const settings = loadSettings();
-  const { db } = openDatabase(settings.dataDir);
-  try {
-    const ctx = new Context(settings, db, loadSecret(settings.jwtSecret, settings.dataDir), Date.now);
-    const { code, out } = runAdminCommand(ctx, process.argv.slice(2));
-    for (const line of out) console.log(line);
-    process.exitCode = code;
-  } finally {
-    db.close();
+  const args = process.argv.slice(2);
+  const usage = usageAnswer(args);
+  if (usage) print(usage);
+  else {
+    const settings = loadSettings();
+    const { db } = openDatabase(settings.dataDir);
+    try {
+      print(runAdminCommand(new Context(settings, db, loadSecret(settings.jwtSecret, settings.dataDir), Date.now), args));
+    } finally {
+      db.close();
+    }
   }
 }

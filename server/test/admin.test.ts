@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/adminCli';
@@ -202,9 +207,34 @@ describe('account requests', () => {
     expect(s.ctx.members.get(b.json.member.id)).toBeUndefined();
     expect(runAdminCommand(s.ctx, ['reject', '+79005551061']).code).toBe(1);
     expect(runAdminCommand(s.ctx, ['approve', '+79005551061', '--frobnicate']).code).toBe(2);
-    expect(runAdminCommand(s.ctx, ['log']).out[0]).toMatch(/командная строка сервера: rejected Консоль Отказ/);
+    // the group's wall clock with its zone named, not UTC: 09:0x UTC is 12:0x in Moscow
+    expect(runAdminCommand(s.ctx, ['log']).out[0]).toMatch(/^2025-06-01 12:\d\d Europe\/Moscow {2}командная строка сервера: rejected Консоль Отказ/);
     // no organiser account to show in the journal: the approval log holds these alone
     expect(s.ctx.editLog.latest(5).some((e) => e.details.includes('Консоль'))).toBe(false);
+  });
+
+  it.each([
+    [['--help'], 0, /^Usage: npm run admin -- <command>\n/, ''],
+    [['frobnicate'], 2, /^$/, 'Unknown command "frobnicate"; npm run admin -- --help lists the commands.\n'],
+    [[], 2, /^$/, /^Usage: npm run admin/],
+  ])('the command-line tool run as %j exits %i, with usage on request and one line for an unknown command', (args, code, stdout, stderr) => {
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-cli-'));
+    try {
+      const run = spawnSync(process.execPath, [path.join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/adminCli.ts', ...args], {
+        cwd: serverDir,
+        env: { ...process.env, LUMKA_DATA_DIR: dir, INIT_CWD: '' },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(code);
+      expect(run.stdout).toMatch(stdout);
+      if (typeof stderr === 'string') expect(run.stderr).toBe(stderr);
+      else expect(run.stderr).toMatch(stderr);
+      // nothing to answer from the data: the directory is left untouched
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('the command-line tool prints stored names with control and direction characters escaped', async () => {
