@@ -31,6 +31,7 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['./test/failOnLeaks.ts'],
           testTimeout: 20000,
         },
       },

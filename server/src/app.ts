@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -14,7 +13,7 @@ import { Context } from './context';
 import { loadSecret } from './domain/tokens';
 import { seedDemo } from './demo';
 import { HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
-import authRoutes, { MAX_AVATAR_BYTES } from './routes/auth';
+import authRoutes from './routes/auth';
 import memberRoutes from './routes/members';
 import sessionRoutes from './routes/sessions';
 import attendanceRoutes from './routes/attendance';
@@ -82,7 +81,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     credentials: false,
     maxAge: 600,
   });
-  await app.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 } });
 
   const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : '';
   const serveApp = index !== '' && existsSync(index);

@@ -197,7 +197,12 @@ export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: Fa
     const apiLike = /^\/(api|media|download|health)(\/|\?|$)/.test(url);
     // a missing file (a name with an extension) stays a 404 rather than the page
     const fileLike = /\.[a-z0-9]+$/i.test(url.split('?')[0]);
-    if (spaIndex && !apiLike && !fileLike && (req.method === 'GET' || req.method === 'HEAD')) return spaIndex(reply);
+    if (spaIndex && !apiLike && !fileLike && (req.method === 'GET' || req.method === 'HEAD')) {
+      // the file is sent on its own; handing back the reply would make Fastify
+      // wait on it with one more set of listeners on the response
+      spaIndex(reply);
+      return;
+    }
     return reply.status(404).send({ detail: 'Не найдено' });
   });
 }

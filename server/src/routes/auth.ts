@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { MemberRow } from '../db/rows';
@@ -256,23 +257,28 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     },
   );
 
-  app.post('/api/auth/avatar', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) => {
-    const m = me(req);
-    const part = await req.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
-    if (!part || part.fieldname !== 'file') throw new HttpError(422, 'Нет файла «file»');
-    const buf = await part.toBuffer();
-    // the parser does not always throw when it cuts a file at the limit: a cut file is refused here
-    if (part.file.truncated || buf.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'Файл больше 5 МБ');
-    const kind = imageKind(buf);
-    if (!kind) throw new HttpError(415, 'Нужна картинка JPEG, PNG или WebP');
-    const dir = avatarDir(ctx.dataDir);
-    mkdirSync(dir, { recursive: true });
-    const file = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    writeFileSync(path.join(dir, file), buf, { mode: 0o644 });
-    const old = ctx.members.get(m.id)?.avatar_file ?? null;
-    ctx.write(() => ctx.members.setAvatar(m.id, file));
-    removeAvatarFile(ctx.dataDir, old);
-    return memberJson(ctx.members.get(m.id)!);
+  // Only the picture upload reads multipart bodies: the parser and its hooks
+  // (a 'close' listener on every response) live in this route's own context.
+  await app.register(async (upload) => {
+    await upload.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 } });
+    upload.post('/api/auth/avatar', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) => {
+      const m = me(req);
+      const part = await req.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } });
+      if (!part || part.fieldname !== 'file') throw new HttpError(422, 'Нет файла «file»');
+      const buf = await part.toBuffer();
+      // the parser does not always throw when it cuts a file at the limit: a cut file is refused here
+      if (part.file.truncated || buf.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'Файл больше 5 МБ');
+      const kind = imageKind(buf);
+      if (!kind) throw new HttpError(415, 'Нужна картинка JPEG, PNG или WebP');
+      const dir = avatarDir(ctx.dataDir);
+      mkdirSync(dir, { recursive: true });
+      const file = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      writeFileSync(path.join(dir, file), buf, { mode: 0o644 });
+      const old = ctx.members.get(m.id)?.avatar_file ?? null;
+      ctx.write(() => ctx.members.setAvatar(m.id, file));
+      removeAvatarFile(ctx.dataDir, old);
+      return memberJson(ctx.members.get(m.id)!);
+    });
   });
 
   app.delete('/api/auth/avatar', { config: { access: 'pending' }, schema: { querystring: NO_QUERY } }, async (req) => {
