@@ -9,7 +9,7 @@
 // and as the baseline the whole list downloaded and written again (what a
 // refresh did before the cursor), all in the same run.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,8 @@ import { DB_FILE } from '../server/src/db/database';
 import { newTokenKey } from '../server/src/db/members';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
-import { LumkaServer, chromiumPath } from '../e2e/harness';
+import { LumkaServer } from '../e2e/harness';
+import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { FaultyNetwork } from './queueDrain.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,8 +45,8 @@ async function call<T>(page: Page, op: string, arg?: unknown): Promise<T> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: members refresh figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: members refresh figures skipped`);
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-members-'));

@@ -12,7 +12,7 @@
 // the same 1,000 on a clean network. After each drain the server's records
 // are checked: every action applied once, nothing left on the phone.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,8 @@ import { DB_FILE } from '../server/src/db/database';
 import { newTokenKey } from '../server/src/db/members';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
-import { LumkaServer, chromiumPath } from '../e2e/harness';
+import { LumkaServer } from '../e2e/harness';
+import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { apiAs } from '../e2e/liveOutingSteps';
 import type { DrainResult, SeedArgs } from './pages/queueDrain/main';
 
@@ -177,8 +178,8 @@ interface Drained extends DrainResult {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(chromiumPath())) {
-    console.log(`Chromium not found at ${chromiumPath()}: queue drain figures skipped`);
+  if (findChromium() === null) {
+    console.log(`${CHROMIUM_MISSING}: queue drain figures skipped`);
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-drain-'));
