@@ -87,14 +87,17 @@ function outermost(target: unknown): string {
 /**
  * Scans the screen now shown with axe-core (every rule of WCAG 2.1 A and AA
  * and axe's best practices: text contrast, names of buttons, fields, images
- * and dialogs, landmarks, ...). A broken rule fails with the rule, what it
- * asks for, and each element that breaks it.
+ * and dialogs, landmarks, ...), with `labelInName` also the rule that a
+ * name given apart from the visible text begins with that text. A broken rule
+ * fails with the rule, what it asks for, and each element that breaks it.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(page: Page, screen: string, also: { labelInName?: boolean } = {}): Promise<void> {
   await settleAnimations(page);
-  const found = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
+  let axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
+  // WCAG 2.5.3, label in name: a control named apart from its text starts the
+  // name with the text shown (axe keeps the rule among its experimental ones)
+  if (also.labelInName) axe = axe.options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
+  const found = await axe.analyze();
   const violations = found.violations
     .map((v) => ({
       ...v,

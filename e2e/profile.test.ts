@@ -268,6 +268,8 @@ describe('the own profile', () => {
     expect(await section.innerText()).toContain(`Достижения · ${count}`);
     expect(await section.getByTestId('new-achievement').innerText()).toContain(`Новых достижений: ${count}`);
     await expect.poll(() => seen).toEqual(['POST']);
+    // each tile is named by the text it shows ("… новое") before the rest
+    await expectAccessible(page, 'profile with new medals', { labelInName: true });
 
     await section.getByTestId('new-achievement').click();
     const sheet = page.getByTestId('achievement-sheet');
@@ -292,7 +294,7 @@ describe('the own profile', () => {
 
     const showcase = section.getByTestId('showcase-row');
     await showcase.waitFor(SLOW);
-    await expectAccessible(page, 'profile with a showcase');
+    await expectAccessible(page, 'profile with a showcase', { labelInName: true });
     expect(await showcase.getByTestId('showcase-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual(
       chosen,
     );

@@ -17,6 +17,7 @@ import { SLOW, openTab, signIn } from './liveOutingSteps';
 
 let server: LumkaServer;
 const profileDir = mkdtempSync(path.join(tmpdir(), 'lumka-e2e-profile-'));
+const formProfileDir = mkdtempSync(path.join(tmpdir(), 'lumka-e2e-profile-'));
 
 beforeAll(async () => {
   server = new LumkaServer();
@@ -25,10 +26,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.dispose();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(formProfileDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+function launch(dir = profileDir): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--no-sandbox'],
@@ -42,7 +44,7 @@ function launch(): Promise<BrowserContext> {
 }
 
 /** Every file under the profile, with the secrets each holds (as UTF-8 or as UTF-16, the two forms browsers store text in). */
-function search(secrets: Record<string, string>): Map<string, string[]> {
+function search(secrets: Record<string, string>, root = profileDir): Map<string, string[]> {
   const needles = Object.entries(secrets).map(([label, value]) => ({
     label,
     forms: [Buffer.from(value, 'utf8'), Buffer.from(value, 'utf16le')],
@@ -56,13 +58,13 @@ function search(secrets: Record<string, string>): Map<string, string[]> {
         const bytes = readFileSync(full);
         for (const n of needles) {
           if (n.forms.some((f) => bytes.includes(f))) {
-            found.set(n.label, [...(found.get(n.label) ?? []), path.relative(profileDir, full)]);
+            found.set(n.label, [...(found.get(n.label) ?? []), path.relative(profileDir === root ? profileDir : root, full)]);
           }
         }
       }
     }
   };
-  walk(profileDir);
+  walk(root);
   return found;
 }
 
@@ -110,9 +112,8 @@ describe('sign-out', () => {
     const membersList = page.waitForResponse((r) => r.url().endsWith('/api/auth/all-members-lite'));
     // the fields never ask the browser to keep what is typed in them
     await page.getByTestId('login-screen').waitFor(SLOW);
-    for (const id of ['login-phone', 'login-pin']) {
-      expect(await page.getByTestId(id).locator('input').getAttribute('autocomplete')).toBe('one-time-code');
-    }
+    expect(await page.getByTestId('login-phone').locator('input').getAttribute('autocomplete')).toBe('off');
+    expect(await page.getByTestId('login-pin').locator('input').getAttribute('autocomplete')).toBe('one-time-code');
     await signIn(page, DEMO_ADMIN);
     const token = signInToken;
     expect(token).not.toBe('');
@@ -150,5 +151,33 @@ describe('sign-out', () => {
     // 4. The token no longer opens anything on the server.
     const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(me.status).toBe(401);
+  }, 120_000);
+});
+
+describe('the sign-in form after sign-out', () => {
+  it('holds neither the phone nor the PIN, in its fields or in the form state the browser keeps for the page', async () => {
+    const who = DEMO_MEMBERS.ivan;
+    const digits = who.phone.replace(/^\+7/, '');
+    const context = await launch(formProfileDir);
+    const page = await appPage(context);
+    await page.getByTestId('login-screen').waitFor(SLOW);
+    await signIn(page, who);
+    await openTab(page, 'profile');
+    await page.locator('[data-tab="profile"]').getByTestId('logout').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
+    await page.getByTestId('login-screen').waitFor(SLOW);
+    // every field of the page, the web components' own values included
+    const values = await page.evaluate(() => [
+      ...[...document.querySelectorAll('input, textarea')].map((i) => (i as HTMLInputElement).value),
+      ...[...document.querySelectorAll('ion-input, ion-textarea')].map((i) => String((i as unknown as { value?: unknown }).value ?? '')),
+    ]);
+    expect(values.filter((v) => v.includes(digits) || v.includes(who.pin))).toEqual([]);
+    await context.close();
+    // the browser's saved session (Sessions/) holds each page's form state: it
+    // is searched whole for the phone, and for the PIN as the text it would be kept as
+    const sessions = path.join(formProfileDir, 'Default', 'Sessions');
+    expect(statSync(sessions).isDirectory()).toBe(true);
+    expect(Object.fromEntries(search({ phone: digits }, formProfileDir))).toEqual({});
+    expect(Object.fromEntries(search({ pin: who.pin }, sessions))).toEqual({});
   }, 120_000);
 });

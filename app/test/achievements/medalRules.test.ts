@@ -68,11 +68,11 @@ describe('tiers', () => {
 });
 
 describe('tile and sheet texts', () => {
-  it('describes a tile with its tier in lower case and the new mark', () => {
-    expect(tileDescription(makeItem({ title: 'Ночной дозор', rarity: 'legendary', new: true }))).toBe(
-      'Ночной дозор, легенда, новое',
-    );
-    expect(tileDescription(makeItem({ title: 'Гость', rarity: 'odd' }))).toBe('Гость, обычное');
+  it('names a tile by what it shows first, in its order, then the tier it does not show', () => {
+    const night = makeItem({ title: 'Ночной дозор', rarity: 'legendary', new: true, rarity_pct: 4 });
+    expect(tileDescription(night)).toBe('Ночной дозор, новое, легенда');
+    expect(tileDescription(night, true)).toBe('Ночной дозор, ЛЕГЕНДА · 4%, новое');
+    expect(tileDescription(makeItem({ title: 'Гость', rarity: 'odd' }), true)).toBe('Гость, обычное');
   });
 
   it('shows the showcase percentage line only with a percentage', () => {

@@ -44,9 +44,11 @@ export function PhoneInputField(p: PhoneInputFieldProps): ReactElement {
       label={p.label}
       type="tel"
       inputmode="tel"
-      // a one-time code, not a login: the browser neither offers to save the
-      // number with the PIN nor keeps it among its autofill entries
-      autocomplete="one-time-code"
+      // "off": the browser keeps the number neither among its autofill
+      // entries nor in the form state it saves with the page for a session
+      // restore (a phone typed before a sign-out stays on the disk otherwise);
+      // the PIN beside it is a one-time code, so nothing is offered as a login
+      autocomplete="off"
       placeholder="900 000 00 00"
       enterkeyhint={p.enterKeyHint ?? 'done'}
       value={value}

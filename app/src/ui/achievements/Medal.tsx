@@ -65,7 +65,7 @@ export function MedalTile({
     <button
       type="button"
       className={`lumka-medal-tile${showcase ? ' lumka-medal-tile-showcase' : ''}`}
-      aria-label={tileDescription(item)}
+      aria-label={tileDescription(item, showcase)}
       data-testid={showcase ? 'showcase-tile' : 'medal-tile'}
       data-code={item.code}
       onClick={onTap}
@@ -80,12 +80,22 @@ export function MedalTile({
           maxLines={3}
           ellipsis
         />
+        {/* the spaces draw nothing between blocks; they keep the tile's text
+            "title line новое" as words, as its name begins */}
         {pct !== null && (
-          <div className="lumka-medal-pct" style={{ color: style.label }}>
-            {pct}
-          </div>
+          <>
+            {' '}
+            <div className="lumka-medal-pct" style={{ color: style.label }}>
+              {pct}
+            </div>
+          </>
         )}
-        {item.new && <span className="lumka-medal-new">новое</span>}
+        {item.new && (
+          <>
+            {' '}
+            <span className="lumka-medal-new">новое</span>
+          </>
+        )}
       </div>
     </button>
   );

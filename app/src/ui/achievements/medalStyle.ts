@@ -70,9 +70,16 @@ export function discGeometry(size: number): DiscGeometry {
   return { ringWidth: large ? 4 : 3, glowSpread: large ? 10 : 4, fontSize: size * 0.46 };
 }
 
-/** What a tile says to assistive technology: title, tier in lower case, and whether it is new. */
-export function tileDescription(item: AchievementItem): string {
-  return `${item.title}, ${tierLabel(item.rarity).toLowerCase()}${item.new ? ', новое' : ''}`;
+/**
+ * What a tile says to assistive technology. It begins with what the tile
+ * shows, in its order and as written (title, the showcase's rarity line,
+ * "новое"), so a member who reads the tile can name it to voice control;
+ * the tier in lower case follows when the tile does not show it.
+ */
+export function tileDescription(item: AchievementItem, showcase = false): string {
+  const pct = showcase ? showcasePercentLine(item) : null;
+  const shown = [item.title, ...(pct !== null ? [pct] : []), ...(item.new ? ['новое'] : [])];
+  return [...shown, ...(pct === null ? [tierLabel(item.rarity).toLowerCase()] : [])].join(', ');
 }
 
 /** The showcase tile's rarity line ("ЛЕГЕНДА · 4%"), or null without a percentage. */
