@@ -109,7 +109,7 @@ describe('sign-out', () => {
       signInToken = ((await answer.json()) as { access_token: string }).access_token;
       await route.fulfill({ response: answer });
     });
-    const membersList = page.waitForResponse((r) => r.url().endsWith('/api/auth/all-members-lite'));
+    const membersList = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/all-members-lite');
     // the fields never ask the browser to keep what is typed in them
     await page.getByTestId('login-screen').waitFor(SLOW);
     expect(await page.getByTestId('login-phone').locator('input').getAttribute('autocomplete')).toBe('off');
