@@ -21,6 +21,7 @@ import adminRoutes from './routes/admin';
 import syncRoutes from './routes/sync';
 import systemRoutes from './routes/system';
 import historyEditRoutes from './routes/historyEdit';
+import chartRoutes from './routes/charts';
 
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests move it by hand. */
@@ -91,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installAccessControl(app, ctx);
   installNoStore(app);
 
-  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, adminRoutes, syncRoutes, systemRoutes, historyEditRoutes]) {
+  for (const routes of [authRoutes, memberRoutes, sessionRoutes, attendanceRoutes, adminRoutes, syncRoutes, systemRoutes, historyEditRoutes, chartRoutes]) {
     await app.register(routes, { ctx });
   }
 

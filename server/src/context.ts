@@ -7,6 +7,7 @@ import { MemberFeedRepo } from './db/memberFeed';
 import { SessionsRepo } from './db/sessions';
 import { ApprovalLogRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { EditLogRepo } from './db/editLog';
+import { ChartsRepo } from './db/charts';
 import { LedgerCache } from './domain/ledger';
 import type { Store } from './domain/store';
 import { TokenService } from './domain/tokens';
@@ -21,6 +22,7 @@ export class Context implements Store {
   readonly approvalLog: ApprovalLogRepo;
   readonly revokedTokens: RevokedTokensRepo;
   readonly editLog: EditLogRepo;
+  readonly charts: ChartsRepo;
   readonly ledger: LedgerCache;
   readonly tokens: TokenService;
   // one transaction function for every write: better-sqlite3 opens a savepoint
@@ -42,6 +44,7 @@ export class Context implements Store {
     this.approvalLog = new ApprovalLogRepo(db);
     this.revokedTokens = new RevokedTokensRepo(db);
     this.editLog = new EditLogRepo(db);
+    this.charts = new ChartsRepo(db);
     this.ledger = new LedgerCache(db);
     this.transaction = db.transaction((fn: () => unknown) => fn());
     this.tokens = new TokenService(secret, settings.tokenDays, clock);

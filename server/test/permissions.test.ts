@@ -72,6 +72,9 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['POST', '/api/admin/pending/:id/reject', '/api/admin/pending/999999/reject', {}, 'admin'],
   ['GET', '/api/admin/export/sessions/:id', '/api/admin/export/sessions/{outing}', undefined, 'admin'],
   ['GET', '/api/admin/export/hours', '/api/admin/export/hours?from=2025-01-01&to=2025-12-31', undefined, 'admin'],
+  ['GET', '/api/members/:id/months', '/api/members/1/months', undefined, 'member'],
+  ['GET', '/api/admin/stats/outings', '/api/admin/stats/outings', undefined, 'admin'],
+  ['GET', '/api/admin/stats/new-members', '/api/admin/stats/new-members', undefined, 'admin'],
   // bodies that change nothing even when allowed
   ['GET', '/api/history-edit/log', '/api/history-edit/log?limit=300', undefined, 'history'],
   ['POST', '/api/history-edit/log/:id/restore', '/api/history-edit/log/999999/restore', {}, 'history'],
