@@ -9,6 +9,7 @@ import type { SecureStorage } from '../platform/secureStorage';
 import { optList, read, record, text } from '../models/fields';
 import { AddCandidate, EditLogEntry, HistoryEdit } from '../models/historyEdit';
 import { MyAchievements } from '../models/achievement';
+import { MemberMonths, NewMembersByMonth, SeasonOutings } from '../models/charts';
 import { ApprovalResult, PendingMember } from '../models/approval';
 import {
   AdminSearchEntry,
@@ -589,6 +590,21 @@ export class ApiClient extends Observable {
 
   myStats(): Promise<MemberStats> {
     return this._getCached('/api/members/me/stats', (d) => MemberStats.fromJson(d));
+  }
+
+  /** A member's hours and outings in each of the last twelve months. */
+  memberMonths(id: number): Promise<MemberMonths> {
+    return this._getCached(`/api/members/${id}/months`, (d) => MemberMonths.fromJson(d));
+  }
+
+  /** The outings of the last twelve months with their people (organisers only). */
+  seasonOutings(): Promise<SeasonOutings> {
+    return this._getCached('/api/admin/stats/outings', (d) => SeasonOutings.fromJson(d));
+  }
+
+  /** New accounts per month over the last twelve (organisers only). */
+  newMembersByMonth(): Promise<NewMembersByMonth> {
+    return this._getCached('/api/admin/stats/new-members', (d) => NewMembersByMonth.fromJson(d));
   }
 
   // ---- Outings ------------------------------------------------------------

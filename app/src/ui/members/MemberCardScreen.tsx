@@ -22,6 +22,7 @@ import { telegramHandle, telegramProfileUrl } from './contactLinks';
 import { MemberCardState, type ContactPlatform } from './memberCardState';
 import { displayName } from './memberText';
 import { StatsCard } from './StatsCard';
+import { LazyMemberMonths } from '../charts/LazyChart';
 import { useLongPress } from '../widgets/useLongPress';
 import { useScreenState } from '../widgets/useScreenState';
 import './members.css';
@@ -110,6 +111,8 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
         </div>
 
         <StatsCard sessions={card.sessions_count} hours={card.total_hours} data-testid="card-stats" />
+
+        <LazyMemberMonths memberId={memberId} />
 
         {card.achievements.length > 0 && (
           <Section title={`Достижения · ${card.achievements.length}`}>

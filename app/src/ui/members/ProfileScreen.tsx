@@ -6,7 +6,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { keyOutline, logOutOutline, createOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
@@ -20,6 +20,7 @@ import { EditProfileScreen } from './EditProfileScreen';
 import { useConfirm } from '../outing/liveOutingDialogs';
 import { ProfileState } from './profileState';
 import { StatsCard } from './StatsCard';
+import { LazyMemberMonths } from '../charts/LazyChart';
 import { StorageNote } from '../sync/StorageNote';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
@@ -34,6 +35,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
     () => new ProfileState({ api, kv: localDb, appState, connectivity, sync }),
     (s) => void s._loadStats(),
   );
+  const [chartReload, setChartReload] = useState(0);
   const me = appState.me;
   if (!me) return <IonContent />;
 
@@ -59,7 +61,13 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._loadStats().finally(() => e.detail.complete())}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            setChartReload((n) => n + 1);
+            void state._loadStats().finally(() => e.detail.complete());
+          }}
+        >
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-members" data-testid="profile">
@@ -89,6 +97,8 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
             loading={state.statsLoading}
             data-testid="profile-stats"
           />
+
+          <LazyMemberMonths memberId={me.id} ownCacheNotice reload={chartReload} />
 
           <AchievementsSection />
 

@@ -30,6 +30,7 @@ import { SCREEN_LOAD_FAILED, lazyModule, whenIdleAfter } from '../widgets/lazyMo
 
 const loadScanner = lazyModule(() => import('./QrScannerScreen'));
 const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
+const loadGroupStats = lazyModule(() => import('../charts/GroupStatsScreen'));
 /** The decoder's wasm never competes with the first second of the home screen. */
 const DECODER_PRELOAD_AFTER_MS = 1500;
 
@@ -198,6 +199,17 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   const openApprovals = async (): Promise<void> => {
     await nav.push(<ApprovalsScreen />);
     if (alive.current) void loadPendingCount();
+  };
+
+  const openGroupStats = async (): Promise<void> => {
+    let screen: typeof import('../charts/GroupStatsScreen');
+    try {
+      screen = await loadGroupStats();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    await nav.push(<screen.GroupStatsScreen />);
   };
 
   const exportOuting = async (): Promise<void> => {
@@ -400,6 +412,15 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                 {approvalsButtonCount(pendingCount)}
               </span>
             )}
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="lumka-button lumka-button-outlined lumka-approvals-button"
+            onClick={() => void openGroupStats()}
+            data-testid="admin-group-stats"
+          >
+            Статистика
           </IonButton>
         </div>
         {formElement}
