@@ -2,6 +2,7 @@
 // the server sends, the phone must be able to read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MyAchievements } from '../../app/src/models/achievement';
+import { MemberMonths, NewMembersByMonth, SeasonOutings } from '../../app/src/models/charts';
 import { ApprovalResult, PendingMember } from '../../app/src/models/approval';
 import { AddCandidate, EditLogEntry, HistoryEdit } from '../../app/src/models/historyEdit';
 import {
@@ -59,6 +60,9 @@ describe('answers read by the app', () => {
     ['close', 'POST', '/api/sessions/{live}/close', {}, (j) => LumkaSession.fromJson(j)],
     ['account requests', 'GET', '/api/admin/pending', undefined, each((x) => PendingMember.fromJson(x))],
     ['approval', 'POST', `/api/admin/pending/${DEMO_PENDING.id}/approve`, { with_history: true }, (j) => ApprovalResult.fromJson(j)],
+    ['months', 'GET', `/api/members/${DEMO_MEMBERS.ivan.id}/months`, undefined, (j) => MemberMonths.fromJson(j)],
+    ['outings chart', 'GET', '/api/admin/stats/outings', undefined, (j) => SeasonOutings.fromJson(j)],
+    ['new members chart', 'GET', '/api/admin/stats/new-members', undefined, (j) => NewMembersByMonth.fromJson(j)],
   ];
 
   it.each(rows)('%s', async (_label, method, url, body, read) => {
