@@ -9,7 +9,7 @@ import type { SecureStorage } from '../platform/secureStorage';
 import { optList, read, record, text } from '../models/fields';
 import { AddCandidate, EditLogEntry, HistoryEdit } from '../models/historyEdit';
 import { MyAchievements } from '../models/achievement';
-import { MemberMonths, NewMembersByMonth, SeasonOutings } from '../models/charts';
+import type { MemberMonths, NewMembersByMonth, SeasonOutings } from '../models/charts';
 import { ApprovalResult, PendingMember } from '../models/approval';
 import {
   AdminSearchEntry,
@@ -592,19 +592,24 @@ export class ApiClient extends Observable {
     return this._getCached('/api/members/me/stats', (d) => MemberStats.fromJson(d));
   }
 
+  /** A chart's figures; their records come with the screens that draw them, not with the first load. */
+  private async _chart<T>(path: string, reader: (records: typeof import('../models/charts')) => (data: unknown) => T): Promise<T> {
+    return this._getCached(path, reader(await import('../models/charts')));
+  }
+
   /** A member's hours and outings in each of the last twelve months. */
   memberMonths(id: number): Promise<MemberMonths> {
-    return this._getCached(`/api/members/${id}/months`, (d) => MemberMonths.fromJson(d));
+    return this._chart(`/api/members/${id}/months`, (r) => r.MemberMonths.fromJson);
   }
 
   /** The outings of the last twelve months with their people (organisers only). */
   seasonOutings(): Promise<SeasonOutings> {
-    return this._getCached('/api/admin/stats/outings', (d) => SeasonOutings.fromJson(d));
+    return this._chart('/api/admin/stats/outings', (r) => r.SeasonOutings.fromJson);
   }
 
   /** New accounts per month over the last twelve (organisers only). */
   newMembersByMonth(): Promise<NewMembersByMonth> {
-    return this._getCached('/api/admin/stats/new-members', (d) => NewMembersByMonth.fromJson(d));
+    return this._chart('/api/admin/stats/new-members', (r) => r.NewMembersByMonth.fromJson);
   }
 
   // ---- Outings ------------------------------------------------------------

@@ -12,8 +12,14 @@ export interface CalendarMonth {
 
 export const calendarMonth = v.pipe(
   v.string('a month "YYYY-MM"'),
-  v.regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'a month "YYYY-MM"'),
-  v.transform((s: string): CalendarMonth => ({ year: Number(s.slice(0, 4)), month: Number(s.slice(5, 7)) })),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(dataset.value);
+    if (!m) {
+      addIssue({ message: 'a month "YYYY-MM"' });
+      return NEVER;
+    }
+    return { year: Number(m[1]), month: Number(m[2]) } as CalendarMonth;
+  }),
 );
 
 export const monthText = (m: CalendarMonth): string => `${m.year}-${String(m.month).padStart(2, '0')}`;
