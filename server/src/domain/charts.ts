@@ -4,12 +4,16 @@
 // nothing in it is there with zeros. Hours and outings come from the ledger
 // the ranking reads, so an edit of the history or a moved ghost history shows
 // at the next read.
-import type { Context } from '../context';
+import type { ChartsRepo } from '../db/charts';
 import { roundHours } from './hours';
 import type { Ledger } from './ledger';
+import type { Store } from './store';
 import { formatZoned, wallClock, zonedToUtc } from './zone';
 
 export const CHART_MONTHS = 12;
+
+/** What the charts read: the ledger, the clock and the zone, and the outings' and accounts' dates. */
+export type Charts = Pick<Store, 'ledger' | 'now' | 'tz'> & { readonly charts: ChartsRepo };
 
 export interface MonthSpan {
   /** "YYYY-MM" of the group's calendar. */
@@ -45,7 +49,7 @@ export function lastMonths(now: number, tz: string, count = CHART_MONTHS): Month
 }
 
 /** A member's hours and outings in each of the last twelve months, by the day each outing began. */
-export function memberMonths(ctx: Context, memberId: number, ledger: Ledger = ctx.ledger.get()) {
+export function memberMonths(ctx: Charts, memberId: number, ledger: Ledger = ctx.ledger.get()) {
   const months = lastMonths(ctx.now(), ctx.tz);
   const byKey = new Map(months.map((m) => [m.key, { hours: 0, sessions: 0 }]));
   const from = months[0].from;
@@ -79,7 +83,7 @@ function peoplePerOuting(ledger: Ledger): Map<number, number> {
 }
 
 /** The outings of the last twelve months in date order, each with the number of people who came. */
-export function outingPeople(ctx: Context) {
+export function outingPeople(ctx: Charts) {
   const months = lastMonths(ctx.now(), ctx.tz);
   const people = peoplePerOuting(ctx.ledger.get());
   return {
@@ -93,7 +97,7 @@ export function outingPeople(ctx: Context) {
 }
 
 /** Accounts that joined in each of the last twelve months. */
-export function newMembers(ctx: Context) {
+export function newMembers(ctx: Charts) {
   const months = lastMonths(ctx.now(), ctx.tz);
   const counts = new Map(months.map((m) => [m.key, 0]));
   const from = months[0].from;
