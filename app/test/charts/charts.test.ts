@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MonthCount, MonthHours } from '../../src/models/charts';
 import { MemberMonthsState } from '../../src/ui/charts/chartsState';
 import { monthHoursText, monthLong, monthShort, newMembersText, peopleText } from '../../src/ui/charts/chartText';
-import { json, startScriptedServer, until, type ScriptedServer } from '../helpers/scriptedServer';
+import { json, startScriptedServer, type ScriptedServer } from '../helpers/scriptedServer';
 import { makeStack, type Stack } from '../helpers/stack';
 
 const NB = '\u00a0';
@@ -62,7 +62,7 @@ describe('MemberMonthsState', () => {
   it('shows this month until a column is tapped, and the stored copy offline with its time', async () => {
     answer = (res) => json(res, 200, months([1, 0, 2.5]));
     const state = new MemberMonthsState(stack.api, 7);
-    await state.load();
+    await state._load();
     expect(state.error).toBeNull();
     expect(state.selected).toMatchObject({ month: 3, hours: 2.5 });
     state.select('2025-01');
@@ -71,35 +71,15 @@ describe('MemberMonthsState', () => {
 
     await server.close();
     const offline = new MemberMonthsState(stack.api, 7);
-    await offline.load();
+    await offline._load();
     expect(offline.data?.months.map((m) => m.hours)).toEqual([1, 0, 2.5]);
     expect(offline.storedAt).toBeInstanceOf(Date);
-  });
-
-  it('drops an answer that comes after a later load has started', async () => {
-    const held: ((res?: unknown) => void)[] = [];
-    let n = 0;
-    answer = (res) => {
-      const body = months(++n === 1 ? [9] : [4]);
-      held.push(() => json(res, 200, body));
-    };
-    const state = new MemberMonthsState(stack.api, 7);
-    const first = state.load();
-    await until(() => held.length === 1);
-    const second = state.load();
-    await until(() => held.length === 2);
-    held[1]();
-    await second;
-    held[0]();
-    await first;
-    expect(state.data?.months.map((m) => m.hours)).toEqual([4]);
-    expect(state.loading).toBe(false);
   });
 
   it('refuses a month that is not one, naming the key', async () => {
     answer = (res) => json(res, 200, { months: [{ month: '2025-13', hours: 1, sessions_count: 1 }] });
     const state = new MemberMonthsState(stack.api, 7);
-    await state.load();
+    await state._load();
     expect(state.data).toBeNull();
     expect(state.error).toMatch(/^Ошибка: MemberMonths: key "months\[0\]\.month" must be a month "YYYY-MM"/);
   });

@@ -53,7 +53,7 @@ export function GroupStatsScreen(): ReactElement {
   const nav = useNavigation();
   const state = useScreenState(
     () => new GroupStatsState(api),
-    (s) => void s.load(),
+    (s) => void s._load(),
   );
 
   const openOuting = async (sessionId: number): Promise<void> => {
@@ -66,25 +66,25 @@ export function GroupStatsScreen(): ReactElement {
     }
     await nav.push(<details.SessionDetailScreen sessionId={sessionId} />);
     // an edit made from the details may have changed the counts
-    if (state.alive) void state.load();
+    if (state.alive) void state._refresh();
   };
 
   let body: ReactElement;
-  if (state.outings === null && state.loading) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-chart-loading">
         <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
-  } else if (state.outings === null || state.newMembers === null) {
+  } else if (state.phase === 'failed' || state.data === null) {
     body = (
       <div className="lumka-chart-loading lumka-chart-note" data-testid="group-stats-error">
         {state.error}
       </div>
     );
   } else {
-    const outings = state.outings.outings;
-    const months = state.newMembers.months;
+    const outings = state.data.outings.outings;
+    const months = state.data.newMembers.months;
     const selected = state.selectedMonth;
     body = (
       <>
@@ -132,13 +132,13 @@ export function GroupStatsScreen(): ReactElement {
       <ScreenHeader
         title="Статистика"
         end={
-          <IonButton title="Обновить" aria-label="Обновить" disabled={state.loading} onClick={() => void state.load()}>
+          <IonButton title="Обновить" aria-label="Обновить" disabled={state.loading} onClick={() => void state._load()}>
             <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
           </IonButton>
         }
       />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state._refresh().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-group-stats" data-testid="group-stats">

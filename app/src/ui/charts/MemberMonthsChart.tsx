@@ -34,30 +34,37 @@ export interface MemberMonthsChartProps {
   ownCacheNotice?: boolean;
   /** Bumped by the screen to read the figures again (pull to refresh). */
   reload?: number;
+  /** The screen is shown (a tab brought back to the front reads old figures again). */
+  active?: boolean;
 }
 
-export function MemberMonthsChart({ memberId, ownCacheNotice, reload = 0 }: MemberMonthsChartProps): ReactElement {
+export function MemberMonthsChart({ memberId, ownCacheNotice, reload = 0, active = true }: MemberMonthsChartProps): ReactElement {
   const { api } = useServices();
   const state = useScreenState(
     () => new MemberMonthsState(api, memberId),
-    (s) => void s.load(),
+    (s) => void s._load(),
   );
   const shownReload = useRef(reload);
   useEffect(() => {
     if (shownReload.current === reload) return;
     shownReload.current = reload;
-    void state.load();
+    void state._refresh();
   }, [reload, state]);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) void state._refreshIfOld();
+    wasActive.current = active;
+  }, [active, state]);
 
   let body: ReactElement;
   const months = state.data?.months ?? [];
-  if (state.data === null && state.loading) {
+  if (state.phase === 'loading') {
     body = (
       <div className="lumka-chart-loading">
         <IonSpinner name="crescent" aria-label="Подождите" />
       </div>
     );
-  } else if (state.data === null) {
+  } else if (state.phase === 'failed' || state.data === null) {
     body = <div className="lumka-chart-note">{state.error}</div>;
   } else {
     const selected = state.selected;

@@ -1,40 +1,12 @@
-// What the chart sections hold: the figures of the last load, whether they
-// are a stored copy, and which column is selected. A load started later wins:
-// an answer that arrives after a newer request is dropped.
+// What the chart sections hold: the figures (read through the shared base of
+// server content, so only the newest answer counts and a stored copy says
+// when it was stored) and which column is selected.
 import type { ApiClient } from '../../api/apiClient';
 import { monthText, type MemberMonths, type MonthCount, type MonthHours, type NewMembersByMonth, type SeasonOutings } from '../../models/charts';
-import { ScreenState, failureText } from '../widgets/screenState';
+import { RemoteData } from '../widgets/remoteData';
 
-abstract class ChartState extends ScreenState {
-  loading = true;
-  error: string | null = null;
-  /** When the figures on screen were stored, when they are a stored copy; null for fresh ones. */
-  storedAt: Date | null = null;
-  private _round = 0;
-
-  /** Runs one load; `apply` runs only if no later load started meanwhile and the screen is still there. */
-  protected async _run<T>(fetch: () => Promise<T>, apply: (value: T) => void): Promise<void> {
-    const round = ++this._round;
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const value = await fetch();
-      if (this.alive && round === this._round) apply(value);
-    } catch (e) {
-      if (this.alive && round === this._round) this.error = failureText(e);
-    } finally {
-      if (this.alive && round === this._round) {
-        this.loading = false;
-        this.changed();
-      }
-    }
-  }
-}
-
-/** One member's hours per month; the month shown in words is this month until a column is tapped. */
-export class MemberMonthsState extends ChartState {
-  data: MemberMonths | null = null;
+/** One member's hours per month; the month told in words is this month until a column is tapped. */
+export class MemberMonthsState extends RemoteData<MemberMonths> {
   selectedKey: string | null = null;
 
   constructor(
@@ -44,14 +16,12 @@ export class MemberMonthsState extends ChartState {
     super();
   }
 
-  load(): Promise<void> {
-    return this._run(
-      () => this.api.memberMonths(this.memberId),
-      (data) => {
-        this.data = data;
-        this.storedAt = this.api.storedAt(data);
-      },
-    );
+  protected fetch(): Promise<MemberMonths> {
+    return this.api.memberMonths(this.memberId);
+  }
+
+  protected override storedAtOf(value: MemberMonths): Date | null {
+    return this.api.storedAt(value);
   }
 
   select(key: string): void {
@@ -65,27 +35,28 @@ export class MemberMonthsState extends ChartState {
   }
 }
 
+export interface GroupFigures {
+  outings: SeasonOutings;
+  newMembers: NewMembersByMonth;
+}
+
 /** The organisers' figures: people per outing and new members per month, read together. */
-export class GroupStatsState extends ChartState {
-  outings: SeasonOutings | null = null;
-  newMembers: NewMembersByMonth | null = null;
+export class GroupStatsState extends RemoteData<GroupFigures> {
   selectedKey: string | null = null;
 
   constructor(private readonly api: Pick<ApiClient, 'seasonOutings' | 'newMembersByMonth' | 'storedAt'>) {
     super();
   }
 
-  load(): Promise<void> {
-    return this._run(
-      () => Promise.all([this.api.seasonOutings(), this.api.newMembersByMonth()]),
-      ([outings, newMembers]) => {
-        this.outings = outings;
-        this.newMembers = newMembers;
-        // the older of the two copies tells how old the screen is
-        const times = [this.api.storedAt(outings), this.api.storedAt(newMembers)].filter((d): d is Date => d !== null);
-        this.storedAt = times.length ? new Date(Math.min(...times.map((d) => d.getTime()))) : null;
-      },
-    );
+  protected async fetch(): Promise<GroupFigures> {
+    const [outings, newMembers] = await Promise.all([this.api.seasonOutings(), this.api.newMembersByMonth()]);
+    return { outings, newMembers };
+  }
+
+  /** The older of the two stored copies tells how old the screen is. */
+  protected override storedAtOf(value: GroupFigures): Date | null {
+    const times = [this.api.storedAt(value.outings), this.api.storedAt(value.newMembers)].filter((d): d is Date => d !== null);
+    return times.length ? new Date(Math.min(...times.map((d) => d.getTime()))) : null;
   }
 
   select(key: string): void {
@@ -94,7 +65,7 @@ export class GroupStatsState extends ChartState {
   }
 
   get selectedMonth(): MonthCount | null {
-    const months = this.newMembers?.months ?? [];
+    const months = this.data?.newMembers.months ?? [];
     return months.find((m) => monthText(m) === this.selectedKey) ?? months[months.length - 1] ?? null;
   }
 }

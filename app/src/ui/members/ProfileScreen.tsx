@@ -26,7 +26,7 @@ import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
 import './members.css';
 
-export function ProfileScreen(_props: TabScreenProps): ReactElement {
+export function ProfileScreen({ active }: TabScreenProps): ReactElement {
   const { api, localDb, appState, connectivity, sync } = useServices();
   useObservable(appState);
   const nav = useNavigation();
@@ -98,7 +98,7 @@ export function ProfileScreen(_props: TabScreenProps): ReactElement {
             data-testid="profile-stats"
           />
 
-          <LazyMemberMonths memberId={me.id} ownCacheNotice reload={chartReload} />
+          <LazyMemberMonths memberId={me.id} ownCacheNotice reload={chartReload} active={active} />
 
           <AchievementsSection />
 
