@@ -12,7 +12,7 @@ import { openDatabase } from './db/database';
 import { Context } from './context';
 import { loadSecret } from './domain/tokens';
 import { seedDemo } from './demo';
-import { HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
+import { clientErrorAnswer, frameworkErrorAnswer, HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
 import authRoutes from './routes/auth';
 import memberRoutes from './routes/members';
 import sessionRoutes from './routes/sessions';
@@ -47,6 +47,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // refusals made before routing answer in the same JSON as the rest
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   app.decorate('ctx', ctx);
   installValidation(app);

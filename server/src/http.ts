@@ -1,6 +1,7 @@
 // HTTP plumbing shared by the routes: the error type, the error answers (the
 // domain's own errors among them), Russian texts for schema failures, and who
 // may call which route.
+import type { Duplex } from 'node:stream';
 import { Ajv, type Options as AjvOptions } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
@@ -205,6 +206,36 @@ export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: Fa
     }
     return reply.status(404).send({ detail: 'Не найдено' });
   });
+}
+
+/**
+ * A request refused before any route sees it (an address that does not
+ * decode): the same JSON as every other refusal.
+ */
+export function frameworkErrorAnswer(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(400).send({ detail: 'Неверный адрес запроса' });
+}
+
+/**
+ * A request Node cannot read as HTTP (a broken header line, headers too
+ * large, too slow): answered in JSON on the connection itself, then closed.
+ */
+export function clientErrorAnswer(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'Запрос не пришёл вовремя']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Слишком большие заголовки запроса']
+        : [400, 'Bad Request', 'Неверный запрос'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function clientErrorText(err: FastifyError, status: number): string {

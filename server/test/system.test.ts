@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -137,6 +138,36 @@ describe('errors', () => {
       });
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ detail });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers requests refused before any route in the same JSON: an address that does not decode, a broken header line', async () => {
+    const t = await startServer();
+    try {
+      const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      for (const url of ['/api/%zz', '/download/%zz', '/%E0%A4%A']) {
+        const res = await fetch(`${base}${url}`);
+        expect([url, res.status, res.headers.get('content-type'), await res.json()]).toEqual([
+          url,
+          400,
+          'application/json; charset=utf-8',
+          { detail: 'Неверный адрес запроса' },
+        ]);
+      }
+      const { port } = new URL(base);
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write('GET /health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n'));
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head, body] = raw.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      expect(head).toContain('Content-Type: application/json; charset=utf-8');
+      expect(JSON.parse(body)).toEqual({ detail: 'Неверный запрос' });
     } finally {
       await t.close();
     }
