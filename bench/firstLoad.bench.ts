@@ -6,6 +6,8 @@
 // body and headers), never file sizes. Each figure stands beside a bare
 // starter (one Ionic React page with a button) built by Vite here with the
 // app's own build settings and served by the same server.
+// - the bundle map: what the first chunk (the script the login screen parses)
+//   is made of, by npm package and app folder;
 // - JS+CSS to the login screen (cold cache);
 // - an administrator's first load up to the home screen, with wasm, fonts,
 //   images and API answers apart, and when each wasm file arrived;
@@ -101,8 +103,63 @@ createRoot(document.getElementById('root')!).render(
   }
 }
 
-async function buildApp(outDir: string): Promise<void> {
-  await build({ configFile: path.join(repoRoot, 'app', 'vite.config.ts'), root: path.join(repoRoot, 'app'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+/** Where a module of the bundle comes from: its npm package, or its folder of app/src. */
+function sourceOf(id: string): string {
+  const clean = id.replace(/\?.*$/, '').replace(/^\0/, '');
+  const pkg = /node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(clean);
+  if (pkg) return pkg[1].replace(/\\/g, '/');
+  const own = /app[\\/]src[\\/](.+)$/.exec(clean);
+  if (own) {
+    const parts = own[1].split(/[\\/]/);
+    return parts.length > 2 ? `app/src/${parts[0]}/${parts[1]}/` : parts.length > 1 ? `app/src/${parts[0]}/` : `app/src/${parts[0]}`;
+  }
+  return clean.startsWith('vite/') || clean.includes('commonjs') ? '(bundler helpers)' : '(other)';
+}
+
+/** Bytes of each source in the entry chunk, the script the login screen parses first. */
+interface BundleMap {
+  file: string;
+  bytes: number;
+  sources: [string, number][];
+}
+
+async function buildApp(outDir: string): Promise<BundleMap> {
+  const map: BundleMap = { file: '', bytes: 0, sources: [] };
+  const bundleMap = {
+    name: 'lumka-bundle-map',
+    generateBundle(_options: unknown, bundle: Record<string, { type: string; isEntry?: boolean; fileName: string; code?: string; modules?: Record<string, { renderedLength: number }> }>) {
+      const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && /^assets\/index-/.test(c.fileName));
+      if (!entry?.modules) return;
+      const by = new Map<string, number>();
+      for (const [id, m] of Object.entries(entry.modules)) by.set(sourceOf(id), (by.get(sourceOf(id)) ?? 0) + m.renderedLength);
+      map.file = entry.fileName;
+      map.bytes = entry.code?.length ?? 0;
+      map.sources = [...by].sort((a, b) => b[1] - a[1]);
+    },
+  };
+  await build({
+    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'silent',
+    plugins: [bundleMap],
+    build: { outDir, emptyOutDir: true },
+  });
+  return map;
+}
+
+/** The bundle map: the biggest sources of the first chunk, with their share of it. */
+function printBundleMap(map: BundleMap): void {
+  if (!map.file) {
+    console.log('bundle map: no entry chunk found');
+    return;
+  }
+  const rendered = map.sources.reduce((a, [, n]) => a + n, 0);
+  console.log(`bundle map of ${map.file} (${kB(map.bytes)} minified; shares of its ${kB(rendered)} of tree-shaken source before minifying):`);
+  for (const [source, n] of map.sources.slice(0, 14)) {
+    console.log(`  ${source.padEnd(34)} ${kB(n).padStart(10)}  ${((100 * n) / rendered).toFixed(1).padStart(5)} %`);
+  }
+  const rest = map.sources.slice(14).reduce((a, [, n]) => a + n, 0);
+  if (rest > 0) console.log(`  ${`${map.sources.length - 14} more sources`.padEnd(34)} ${kB(rest).padStart(10)}  ${((100 * rest) / rendered).toFixed(1).padStart(5)} %`);
 }
 
 async function openPage(context: BrowserContext): Promise<Page> {
@@ -134,7 +191,7 @@ export async function run(): Promise<void> {
   const appDist = path.join(work, 'app');
   const starterDist = path.join(work, 'starter');
   mkdirSync(appDist);
-  await buildApp(appDist);
+  printBundleMap(await buildApp(appDist));
   await buildStarter(starterDist);
   const app = new LumkaServer({ LUMKA_STATIC_DIR: appDist });
   const starter = new LumkaServer({ LUMKA_STATIC_DIR: starterDist, LUMKA_DEMO: '0' });
