@@ -133,7 +133,7 @@ function seedMembers(server: LumkaServer, count: number): { id: number; name: st
   const db = new Database(path.join(server.dataDir, DB_FILE));
   try {
     const insert = db.prepare(
-      'INSERT INTO members (name, name_key, qr_token, approved, created_at) VALUES (?, ?, ?, 1, ?)',
+      'INSERT INTO members (name, name_key, qr_token, approved, token_key, created_at) VALUES (?, ?, ?, 1, lower(hex(randomblob(16))), ?)',
     );
     const added: { id: number; name: string; qr: string }[] = [];
     db.transaction(() => {

@@ -64,7 +64,7 @@ const fmt = (xs: number[]): string =>
 function seedServerMembers(server: LumkaServer): Seeded[] {
   const db = new Database(path.join(server.dataDir, DB_FILE));
   try {
-    const insert = db.prepare('INSERT INTO members (name, name_key, qr_token, approved, created_at) VALUES (?, ?, ?, 1, ?)');
+    const insert = db.prepare('INSERT INTO members (name, name_key, qr_token, approved, token_key, created_at) VALUES (?, ?, ?, 1, lower(hex(randomblob(16))), ?)');
     const added: Seeded[] = [];
     db.transaction(() => {
       for (let i = 0; i < CACHED_MEMBERS; i++) {
