@@ -351,8 +351,8 @@ describe('AppState and the connection', () => {
     await signedInToken(admin);
     await stack.appState.bootstrap();
     const running = server.openSession();
-    await stack.offline.toggle(LumkaSession.fromJson(running), 3, 'qr-3'); // online: sent at once
-    expect(server.applied).toHaveLength(1);
+    await stack.offline.toggle(LumkaSession.fromJson(running), 3, 'qr-3'); // online: sending starts at once
+    await until(() => server.applied.length === 1 && !stack.sync.syncing);
 
     server.healthy = false;
     await stack.connectivity._checkNow();

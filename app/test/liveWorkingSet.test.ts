@@ -32,6 +32,9 @@ afterAll(async () => {
 });
 
 /** Another organiser's phone: straight calls to the server as the demo administrator. */
+/** Waits for the flush a mark started to end with the queue empty. */
+const sent = (): Promise<void> => until(() => !stack.sync.syncing && stack.sync.pendingCount === 0);
+
 async function otherPhone(): Promise<(method: string, pathname: string, body?: unknown) => Promise<unknown>> {
   const res = await fetch(`${serverUrl}/api/auth/login`, {
     method: 'POST',
@@ -111,7 +114,7 @@ describe('a member marked on this phone and then elsewhere', () => {
 
     // A tile tap on this phone: interval and queue row, sent at once and accepted.
     expect(await stack.offline.toggle(session, ivan.id, ivan.qrToken)).toBe(true);
-    expect(stack.sync.pendingCount).toBe(0);
+    await sent();
     // The server has the mark: the phone's own interval of it is gone, its result kept in the cached row.
     expect(await stack.db.listIntervalsByMember(session.id, ivan.id)).toEqual([]);
     const shown = (await currentAttendees(stack.db, session)).find((a) => a.member_id === ivan.id);
@@ -125,7 +128,7 @@ describe('a member marked on this phone and then elsewhere', () => {
 
     // He comes back and the administrator taps his tile: an arrival, not a second leave.
     expect(await stack.offline.toggle(session, ivan.id, ivan.qrToken)).toBe(true);
-    expect(stack.sync.pendingCount).toBe(0);
+    await sent();
     expect(await serverPresence(session.id, ivan.id)).toBe(true);
   });
 

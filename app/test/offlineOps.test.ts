@@ -2,25 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumkaSession, SessionAttendee } from '../src/models/models';
 import { attendeesCacheKey } from '../src/services/attendees';
 import { LOCAL_OUTING_GONE_TEXT } from '../src/services/offlineOps';
-import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+import { json, startScriptedServer, until, type ScriptedServer } from './helpers/scriptedServer';
 import { makeStack, queueAction, type Stack } from './helpers/stack';
 
 let server: ScriptedServer;
 let stack: Stack;
 let healthy: boolean;
 let bulkStatus: number;
+/** While set, bulk requests wait for it before they are answered. */
+let bulkGate: Promise<void> | null;
 let bulkBodies: { actions: { id: string; kind: string; payload: Record<string, unknown> }[] }[];
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   healthy = false;
   bulkStatus = 200;
+  bulkGate = null;
   bulkBodies = [];
-  server = await startScriptedServer((req, res) => {
+  server = await startScriptedServer(async (req, res) => {
     if (req.url === '/health') return json(res, healthy ? 200 : 503, {});
     if (req.url === '/api/sync/bulk') {
       const body = JSON.parse(req.body) as (typeof bulkBodies)[number];
       bulkBodies.push(body);
+      if (bulkGate) await bulkGate;
       if (bulkStatus !== 200) return json(res, bulkStatus, { detail: 'Сбой' });
       return json(res, 200, { results: body.actions.map((a) => ({ id: a.id, status: 'ok' })) });
     }
@@ -248,13 +252,27 @@ describe('OfflineOps.useQueue and sending', () => {
   it('sends right away while online, and a failed send keeps the action queued', async () => {
     await goOnline();
     const session = await stack.offline.openLocal(null, 'Лумка');
-    expect(bulkBodies).toHaveLength(1);
+    await until(() => bulkBodies.length === 1 && !stack.sync.syncing);
     expect(stack.sync.pendingCount).toBe(0);
 
     bulkStatus = 500;
     await expect(stack.offline.toggle(session, 5, 'qr-a')).resolves.toBe(true);
-    expect(bulkBodies).toHaveLength(2 + 2); // the send and its two new tries
+    await until(() => bulkBodies.length === 2 + 2 && !stack.sync.syncing); // the send and its two new tries
     expect(stack.sync.pendingCount).toBe(1);
+  });
+
+  it('answers a mark once it is recorded, without waiting for the flush it started', async () => {
+    await goOnline();
+    const session = await stack.offline.openLocal(null, 'Лумка');
+    await until(() => !stack.sync.syncing && stack.sync.pendingCount === 0);
+    let release!: () => void;
+    bulkGate = new Promise((r) => (release = r));
+    await expect(stack.offline.toggle(session, 5, 'qr-a')).resolves.toBe(true);
+    expect(stack.sync.syncing).toBe(true);
+    expect(stack.sync.pendingCount).toBe(1);
+    release();
+    await until(() => !stack.sync.syncing && stack.sync.pendingCount === 0);
+    expect(bulkBodies.at(-1)!.actions.map((a) => a.payload.member_qr_token)).toEqual(['qr-a']);
   });
 });
 

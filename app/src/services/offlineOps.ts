@@ -177,14 +177,18 @@ export class OfflineOps {
     return cached?.find((a) => a.member_id === memberId) ?? null;
   }
 
-  /** Sends the queue now if the server is reachable; a failure leaves it for the next trigger. */
+  /**
+   * Starts sending the queue if the server is reachable, and does not wait
+   * for it: the mark is made once committed, and the screen that made it
+   * says so at once, however long the queue (100,000 actions take a minute)
+   * and however bad the network (a failed request is tried again after a
+   * wait). A failure leaves the queue for the next trigger.
+   */
   async _tryFlush(): Promise<void> {
     if (!this.options.connectivity.online) return;
-    try {
-      await this.options.sync.flush();
-    } catch {
+    this.options.sync.flush().catch(() => {
       // The action stays queued; the sync service retries it.
-    }
+    });
   }
 
   /**
