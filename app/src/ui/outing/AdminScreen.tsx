@@ -16,14 +16,13 @@ import { attendanceSignal, hours2, isNetworkError, readinessText, startedText, t
 import { useConfirm, useFormDialog } from './liveOutingDialogs';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
+import { markScannedCode } from './scanRoad';
 import { Exports, exportDoneText } from '../../services/exports';
 import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
-import { approvalsButtonCount, OFFLINE_PENDING_SCAN } from '../accounts/approvalRules';
+import { approvalsButtonCount } from '../accounts/approvalRules';
 import { useApprovalChoice } from '../accounts/useApprovalChoice';
 import '../accounts/approvals.css';
-import { LocalOutingGoneError } from '../../services/offlineOps';
 import { KEY_MEMBERS_CACHE_AT } from '../../services/localDb';
-import { errorText } from '../../lib/errorText';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
 import { SCREEN_LOAD_FAILED, lazyModule, whenIdleAfter } from '../widgets/lazyModule';
@@ -152,34 +151,6 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     if (alive.current) setBusy(false);
   };
 
-  const scanOffline = async (text: string): Promise<void> => {
-    const outing = appState.activeSession;
-    const member = await localDb.findMemberByQr(text.trim());
-    if (!alive.current || !outing) return;
-    if (!member && (await localDb.isAwaitingApproval(text.trim()))) {
-      if (alive.current) showToast(OFFLINE_PENDING_SCAN, 'error');
-      return;
-    }
-    if (!member) {
-      showToast(
-        'Этого QR нет в списке на телефоне. Возможно, человек новый — отметьте его позже с интернетом или обновите список перед выездом.',
-        'error',
-      );
-      return;
-    }
-    let present: boolean;
-    try {
-      present = await offlineOps.toggle(outing, member.id, member.qr_token);
-    } catch (e) {
-      // The local outing went to the server meanwhile: say so, as every other mark does.
-      if (e instanceof LocalOutingGoneError) showToast('Ошибка: ' + errorText(e), 'error');
-      throw e;
-    }
-    if (present) showToast(`${member.name} — прибытие ✓`, 'success');
-    else showToast(`${member.name} — уход`, 'leave');
-    await appState.refreshActiveSession();
-  };
-
   /** A waiting account's code: the organiser answers the request, and an approved member is marked as any scan would. */
   const approveScanned = async (refusal: PendingApprovalError, text: string): Promise<void> => {
     const answer = await approvals.decide(refusal.pending, true);
@@ -238,33 +209,17 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     if (!text || !alive.current || !outing) return;
     setBusy(true);
     try {
-      if (offlineOps.useQueue(outing)) {
-        await scanOffline(text);
+      const outcome = await markScannedCode({ api, localDb, offlineOps }, outing, text);
+      if (!alive.current) return;
+      if (outcome.kind === 'marked') {
+        const name = outcome.queued ? outcome.name : null;
+        if (outcome.present) showToast(name ? `${name} — прибытие ✓` : 'Прибытие отмечено ✓', 'success');
+        else showToast(name ? `${name} — уход` : `Уход: ${hours2(outcome.hours)} ч`, 'leave');
+        if (outcome.queued) await appState.refreshActiveSession();
+      } else if (outcome.kind === 'awaiting' && outcome.refusal) {
+        await approveScanned(outcome.refusal, text);
       } else {
-        try {
-          const result = await api.adminScanQr(text);
-          if (result.isArrived) showToast('Прибытие отмечено ✓', 'success');
-          else showToast(`Уход: ${hours2(result.hours_total)} ч`, 'leave');
-          // This phone's view of the member follows the server's answer at once.
-          if (result.member_id !== null) {
-            await localDb
-              .applyDirectMark(outing.id, {
-                memberId: result.member_id,
-                name: null,
-                present: result.isArrived,
-                arrivedAt: result.arrived_at,
-                leftAt: result.left_at,
-                hours: result.hours_total,
-              })
-              .catch(() => undefined);
-          }
-          attendanceSignal.changed();
-        } catch (e) {
-          if (e instanceof PendingApprovalError) await approveScanned(e, text);
-          else if (isNetworkError(e)) await scanOffline(text);
-          else if (e instanceof ApiError) showToast(e.message, 'error');
-          else throw e;
-        }
+        showToast(outcome.text, 'error');
       }
     } catch {
       // Failures other than the server's end the scan without a message.
