@@ -33,13 +33,27 @@ const WHITE = 235;
 const BLACK = 16;
 const QUIET_ZONE = 4;
 
-/** One frame of luma+chroma planes; `text` null gives a blank frame. */
-export function renderFrame(text: string | null, width: number, height: number): Buffer {
+/** Bits of a frame's tag, drawn as dark blocks down the left edge (bit 0 at the top). */
+export const TAG_BITS = 7;
+/** The tag blocks' column: x from TAG_LEFT to TAG_LEFT + TAG_SIZE, block i at y TAG_TOP + i * TAG_STEP. */
+export const TAG_LAYOUT = { left: 2, size: 12, top: 4, step: 16 } as const;
+
+/**
+ * One frame of luma+chroma planes; `text` null gives a blank frame. A `tag`
+ * above 0 is drawn as TAG_BITS dark-or-light blocks down the left edge, so a
+ * page can tell which part of a video it is showing.
+ */
+export function renderFrame(text: string | null, width: number, height: number, tag = 0): Buffer {
   const ySize = width * height;
   const cSize = (width / 2) * (height / 2);
   const frame = Buffer.alloc(ySize + 2 * cSize);
   frame.fill(WHITE, 0, ySize);
   frame.fill(128, ySize);
+  for (let bit = 0; bit < TAG_BITS && tag > 0; bit++) {
+    if (!(tag & (1 << bit))) continue;
+    const { left, size, top, step } = TAG_LAYOUT;
+    for (let y = top + bit * step; y < top + bit * step + size; y++) frame.fill(BLACK, y * width + left, y * width + left + size);
+  }
   if (text === null) return frame;
   const matrix = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const cells = matrix.size + 2 * QUIET_ZONE;
@@ -88,6 +102,56 @@ export function writeFakeVideo(file: string, texts: string[], options: FakeVideo
     }
     // A file of nothing but a header is not a video; keep at least one frame.
     if (frames === 0) put(blank, 1);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  return frames;
+}
+
+/** A stretch of a scripted video: `text` (null for blank) held for `frames` frames, tagged with `tag`. */
+export interface VideoSegment {
+  text: string | null;
+  frames: number;
+  tag?: number;
+}
+
+/**
+ * Writes a video of `segments` in order, replacing `file` in one rename as
+ * writeFakeVideo does. Frames of equal content are rendered once.
+ */
+export function writeScriptedVideo(
+  file: string,
+  segments: readonly VideoSegment[],
+  options: Pick<FakeVideoOptions, 'width' | 'height' | 'fps'> = {},
+): number {
+  const o = { ...FAKE_VIDEO_DEFAULTS, ...options };
+  if (o.width % 2 || o.height % 2) throw new Error('Frame size must be even for 4:2:0');
+  const frameHeader = Buffer.from('FRAME\n', 'ascii');
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w');
+  const rendered = new Map<string, Buffer>();
+  let frames = 0;
+  try {
+    writeSync(fd, Buffer.from(`YUV4MPEG2 W${o.width} H${o.height} F${o.fps}:1 Ip A1:1 C420jpeg\n`, 'ascii'));
+    for (const seg of segments) {
+      const key = `${seg.tag ?? 0}\u0000${seg.text ?? ''}\u0000${seg.text === null}`;
+      let frame = rendered.get(key);
+      if (!frame) {
+        frame = renderFrame(seg.text, o.width, o.height, seg.tag ?? 0);
+        rendered.set(key, frame);
+      }
+      for (let i = 0; i < seg.frames; i++) {
+        writeSync(fd, frameHeader);
+        writeSync(fd, frame);
+        frames++;
+      }
+    }
+    if (frames === 0) {
+      writeSync(fd, frameHeader);
+      writeSync(fd, renderFrame(null, o.width, o.height));
+      frames++;
+    }
   } finally {
     closeSync(fd);
   }

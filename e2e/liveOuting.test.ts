@@ -14,6 +14,7 @@ import { setupLumka, type Lumka } from './harness';
 import {
   RECONNECT,
   SLOW,
+  adminReady,
   apiAs,
   bannerText,
   comeBack,
@@ -36,30 +37,6 @@ writeFakeVideo(camera, []);
 afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
 
 const ms = (iso: string): number => Date.parse(iso);
-
-async function adminReady(lumka: Lumka): Promise<Page> {
-  const page = await lumka.openApp({ camera: true });
-  // The scanner's decoder is fetched at idle after the home screen's first
-  // second; an organiser about to go offline has it by then, and so does this one.
-  const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm') && r.url().includes('zxing'), SLOW);
-  await signIn(page, DEMO_ADMIN);
-  await (await decoder).finished();
-  await openTab(page, 'admin');
-  // The members cache arrives in the background after sign-in; the card
-  // reads it again at every redraw, which the refresh button causes.
-  const ready = tab(page, 'admin').getByTestId('readiness').filter({ hasText: 'Можно проводить лумку без интернета' });
-  await expect
-    .poll(
-      async () => {
-        if (await ready.count()) return true;
-        await tab(page, 'admin').getByRole('button', { name: 'Обновить' }).click();
-        return false;
-      },
-      SLOW,
-    )
-    .toBe(true);
-  return page;
-}
 
 async function openOuting(page: Page, title: string, place = ''): Promise<void> {
   await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
@@ -93,7 +70,7 @@ describe('an outing through a network cut', () => {
   const lumka = setupLumka({ browser: { fakeCameraVideo: camera } });
 
   it('opened and scanned online, scanned and closed offline: the queue drains and the server has every interval once', async () => {
-    const page = await adminReady(lumka);
+    const page = await adminReady(lumka, DEMO_ADMIN);
     const sent = recordBulkActions(page);
 
     await openOuting(page, '  Курган №7  ');
@@ -171,7 +148,7 @@ describe('an outing opened without the server', () => {
   const lumka = setupLumka({ browser: { fakeCameraVideo: camera } });
 
   it('is created by the queue, replaced by the server’s with the same people, and then closed on the server directly', async () => {
-    const page = await adminReady(lumka);
+    const page = await adminReady(lumka, DEMO_ADMIN);
     const sent = recordBulkActions(page);
     await goOffline(page, lumka.server);
 
@@ -217,7 +194,7 @@ describe('scanned codes and the members cache', () => {
 
   it('a stranger offline changes nothing; a code with spaces is found offline and sent untrimmed online', async () => {
     await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Проверка кодов' });
-    const page = await adminReady(lumka);
+    const page = await adminReady(lumka, DEMO_ADMIN);
     await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
 
     await goOffline(page, lumka.server);
@@ -314,7 +291,7 @@ describe('manual marks from the search', () => {
 
   it('marks online and offline by name and creates a new member', async () => {
     await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Ручные отметки' });
-    const page = await adminReady(lumka);
+    const page = await adminReady(lumka, DEMO_ADMIN);
     const openSearch = async () => {
       await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
       await page.getByTestId('search-input').waitFor(SLOW);

@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { DB_FILE } from '../server/src/db/database';
 import type { DemoPerson } from '../server/src/demo';
 import { writeFakeVideo } from './fakeCamera';
-import type { LumkaServer } from './harness';
+import type { Lumka, LumkaServer } from './harness';
 
 export const SLOW = { timeout: 20_000 };
 /** Long enough for the app's 10-second reachability check plus a flush. */
@@ -18,6 +18,30 @@ export async function signIn(page: Page, person: Pick<DemoPerson, 'phone' | 'pin
   await page.getByTestId('login-pin').locator('input').fill(person.pin);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-shell').waitFor(SLOW);
+}
+
+/**
+ * Opens the app with the camera, signs the demo administrator in and waits
+ * until the scanner's decoder (fetched at idle after the home screen's first
+ * second) and the members cache have arrived: the organiser is then ready to
+ * go on without the server.
+ */
+export async function adminReady(lumka: Lumka, admin: Pick<DemoPerson, 'phone' | 'pin'>): Promise<Page> {
+  const page = await lumka.openApp({ camera: true });
+  const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm') && r.url().includes('zxing'), SLOW);
+  await signIn(page, admin);
+  await (await decoder).finished();
+  await openTab(page, 'admin');
+  // The members cache arrives in the background after sign-in; the card
+  // reads it again at every redraw, which the refresh button causes.
+  const ready = tab(page, 'admin').getByTestId('readiness').filter({ hasText: 'Можно проводить лумку без интернета' });
+  const deadline = Date.now() + SLOW.timeout;
+  while ((await ready.count()) === 0) {
+    if (Date.now() > deadline) throw new Error('the members cache never arrived');
+    await tab(page, 'admin').getByRole('button', { name: 'Обновить' }).click();
+    await page.waitForTimeout(200);
+  }
+  return page;
 }
 
 export async function openTab(page: Page, key: 'home' | 'top' | 'profile' | 'admin'): Promise<void> {

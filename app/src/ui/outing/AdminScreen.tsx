@@ -17,6 +17,7 @@ import { useConfirm, useFormDialog } from './liveOutingDialogs';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
 import { markScannedCode } from './scanRoad';
+import { unlockSound } from '../../platform/deviceSignals';
 import { Exports, exportDoneText } from '../../services/exports';
 import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
 import { approvalsButtonCount } from '../accounts/approvalRules';
@@ -30,6 +31,7 @@ import { SCREEN_LOAD_FAILED, lazyModule, whenIdleAfter } from '../widgets/lazyMo
 const loadScanner = lazyModule(() => import('./QrScannerScreen'));
 const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
 const loadGroupStats = lazyModule(() => import('../charts/GroupStatsScreen'));
+const loadGate = lazyModule(() => import('./GateScreen'));
 /** The decoder's wasm never competes with the first second of the home screen. */
 const DECODER_PRELOAD_AFTER_MS = 1500;
 
@@ -111,6 +113,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
           .then((m) => m.preloadDecoder())
           .catch(() => undefined);
         void loadSearch().catch(() => undefined);
+        void loadGate().catch(() => undefined);
       }),
     [],
   );
@@ -227,6 +230,21 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     if (alive.current) setBusy(false);
   };
 
+  /** The gate: the camera stays open and marks a whole line of people. */
+  const gate = async (): Promise<void> => {
+    // Sound may start only from a tap; this is the tap that opens the gate.
+    unlockSound();
+    let screen: typeof import('./GateScreen');
+    try {
+      screen = await loadGate();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return;
+    }
+    await nav.push(<screen.GateScreen />);
+    if (alive.current) void appState.refreshActiveSession();
+  };
+
   const search = async (): Promise<void> => {
     let screen: typeof import('./AdminSearchScreen');
     try {
@@ -323,6 +341,16 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                   onClick={() => void scan()}
                 >
                   {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Сканировать QR участника'}
+                </IonButton>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  className="lumka-button lumka-button-outlined"
+                  disabled={busy}
+                  onClick={() => void gate()}
+                  data-testid="admin-gate"
+                >
+                  Поток
                 </IonButton>
                 <IonButton
                   expand="block"
