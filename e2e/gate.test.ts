@@ -54,6 +54,8 @@ const stripTexts = async (page: Page): Promise<string[]> =>
 async function openGate(page: Page): Promise<void> {
   await tab(page, 'admin').getByTestId('admin-gate').click();
   await page.getByTestId('gate-count').waitFor(SLOW);
+  // This Chromium has no BarcodeDetector: frames are decoded in the gate's own worker.
+  await expect.poll(() => page.workers().some((w) => /barcodeWorker/.test(w.url())), SLOW).toBe(true);
 }
 
 async function waitForStrip(page: Page, rows: number): Promise<void> {

@@ -113,7 +113,9 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
           .then((m) => m.preloadDecoder())
           .catch(() => undefined);
         void loadSearch().catch(() => undefined);
-        void loadGate().catch(() => undefined);
+        void loadGate()
+          .then((m) => m.preloadGateDecoder())
+          .catch(() => undefined);
       }),
     [],
   );

@@ -5,9 +5,10 @@
 // "Готово" returns to the admin screen. Loaded lazily with the decoder.
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowUndoOutline, pulseOutline, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { countText } from '../../lib/plural';
 import { ScreenAwake } from '../../platform/deviceSignals';
+import { createOffThreadReader, createWorkerReader, type ClosableBarcodeReader } from '../../platform/workerBarcodeReader';
 import { ScreenHeader, useScreen } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { useObservable } from '../widgets/useObservable';
@@ -19,6 +20,37 @@ import { markScannedCode, type ScanOutcome } from './scanRoad';
 import './liveOuting.css';
 
 const NO_OUTING_TEXT = 'Сейчас нет активной лумки';
+
+/** Fetches the decoder's worker and wasm while the network is there, so the gate opens offline too. */
+export async function preloadGateDecoder(): Promise<void> {
+  if ((globalThis as { BarcodeDetector?: unknown }).BarcodeDetector) return;
+  (await createWorkerReader()).close();
+}
+
+/**
+ * The gate's decoder works off the page's thread, so a frame being decoded
+ * never holds up the drawing of a result. Each start of the camera gets its
+ * own; the screen ends them all when it closes.
+ */
+function useOffThreadReader(): () => Promise<ClosableBarcodeReader> {
+  const readers = useRef<ClosableBarcodeReader[]>([]);
+  const closed = useRef(false);
+  useEffect(() => {
+    const open = readers.current;
+    closed.current = false;
+    return () => {
+      closed.current = true;
+      for (const r of open.splice(0)) r.close();
+    };
+  }, []);
+  return useCallback(async () => {
+    const reader = await createOffThreadReader();
+    for (const r of readers.current.splice(0)) r.close();
+    if (closed.current) reader.close();
+    else readers.current.push(reader);
+    return reader;
+  }, []);
+}
 
 function noticeClass(n: GateNotice): string {
   if (n.kind === 'marked') return n.present ? 'lumka-gate-arrival' : 'lumka-gate-leave';
@@ -103,7 +135,8 @@ export function GateScreen(): ReactElement {
     return () => awake.release();
   }, []);
 
-  const camera = useCameraScanner((codes) => run.offer(codes));
+  const readerFactory = useOffThreadReader();
+  const camera = useCameraScanner((codes) => run.offer(codes), readerFactory);
   const notice = run.notice;
 
   return (
