@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
 import { writeFakeVideo } from './fakeCamera';
 import { expectAccessible } from './appDriver';
-import { setupLumka, type Lumka } from './harness';
+import { setupLumka } from './harness';
 import {
   RECONNECT,
   SLOW,
