@@ -5,6 +5,7 @@ import {
   REPEAT_WINDOW_MS,
   RESULT_SHOWN_MS,
   noticeText,
+  repeatText,
   type GateFeedback,
 } from '../../src/ui/outing/gateRun';
 import type { ScanOutcome } from '../../src/ui/outing/scanRoad';
@@ -46,6 +47,14 @@ function makeFeedback(): GateFeedback & { log: string[] } {
   const log: string[] = [];
   return { log, marked: (p) => log.push(p ? 'arrival' : 'leave'), problem: () => log.push('problem') };
 }
+
+it.each([
+  ['Мария Кузнецова', 'Мария Кузнецова — уже отмечена'],
+  ['Иван Петров', 'Иван Петров — уже отмечен'],
+  ['Саша Ли', 'Саша Ли — уже отмечен(а)'],
+])('the hint about a repeat agrees with %s', (name, text) => {
+  expect(repeatText(name)).toBe(text);
+});
 
 describe('GateRun', () => {
   let clock = 0;

@@ -6,6 +6,7 @@
 // marked (a tap undoes a mark) and how many people it has marked. No React:
 // the gate screen draws it and feeds it the scanner's detections.
 import { errorText } from '../../lib/errorText';
+import { byGender } from '../../lib/names';
 import { Observable } from '../../lib/observable';
 import type { PluralForms } from '../../lib/plural';
 import type { ScanOutcome } from './scanRoad';
@@ -57,8 +58,9 @@ export function markedText(n: { name: string; present: boolean; undo: boolean })
   return n.undo ? `${n.name} — отметка отменена, ${what}` : `${n.name} — ${what}`;
 }
 
+/** "Мария Кузнецова — уже отмечена"; "… — уже отмечен(а)" where the name does not tell the gender. */
 export function repeatText(name: string): string {
-  return `${name} — уже отмечен(а)`;
+  return `${name} — ${byGender(name, { male: 'уже отмечен', female: 'уже отмечена', unknown: 'уже отмечен(а)' })}`;
 }
 
 export function noticeText(n: GateNotice): string {
