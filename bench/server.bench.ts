@@ -15,11 +15,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app';
 import { DB_FILE, openDatabase } from '../server/src/db/database';
-import { hashPin } from '../server/src/domain/pin';
-import { testSettings } from '../server/src/settings';
 import { LumkaServer } from '../e2e/harness';
+import { seedServer } from './serverData';
 
 const MEMBERS = 500;
 const OUTINGS = 300;
@@ -32,43 +30,8 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 
 /** Fills a data directory; returns the administrator's token and the members' ids. */
 export async function seed(dir: string): Promise<{ token: string; ids: number[] }> {
-  const app = await buildApp(testSettings(dir), { logLevel: 'silent' });
-  const ctx = app.ctx;
-  const pinHash = await hashPin('5837');
-  const ids: number[] = [];
-  ctx.write(() => {
-    for (let i = 0; i < MEMBERS; i++) {
-      const m = ctx.members.insert(
-        {
-          name: `Участник${i} Фамилия${i % 50}`,
-          phone: `+7901${String(i).padStart(7, '0')}`,
-          pinHash,
-          role: i < 10 ? 'admin' : 'member',
-          qrToken: `bench-qr-${i}`,
-          approved: true,
-        },
-        Date.now(),
-      );
-      ids.push(m.id);
-    }
-    // deterministic attendance: each outing takes a sliding window of members
-    const t0 = Date.UTC(2020, 0, 1, 7);
-    const insertInterval = ctx.db.prepare(
-      'INSERT INTO intervals (session_id, member_id, arrived_at, left_at, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let o = 0; o < OUTINGS; o++) {
-      const start = t0 + o * 5 * 24 * HOUR;
-      const s = ctx.sessions.insert({ title: `Лумка ${o}`, location: null, startedAt: start, createdBy: ids[0] }, start);
-      for (let k = 0; k < PER_OUTING; k++) {
-        const id = ids[(o * 7 + k * 13) % MEMBERS];
-        insertInterval.run(s.id, id, start + (k % 5) * 15 * 60_000, start + (4 + (k % 9)) * HOUR, start);
-      }
-      ctx.sessions.close(s.id, start + 14 * HOUR);
-    }
-  });
-  const token = await ctx.tokens.issue(ctx.members.get(ids[0])!);
-  await app.close();
-  return { token, ids };
+  const { ids, tokens } = await seedServer(dir, { members: MEMBERS, outings: OUTINGS, perOuting: PER_OUTING, admins: 10, tokens: 1 });
+  return { token: tokens[0], ids };
 }
 
 function syncActions(title = 'Долгий офлайн'): object[] {

@@ -55,6 +55,8 @@ export class LumkaServer {
   constructor(
     private readonly env: Record<string, string> = {},
     dataDir?: string,
+    /** Options for the server's node (a benchmark's `--cpu-prof`). */
+    private readonly nodeArgs: string[] = [],
   ) {
     this.dataDir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumka-e2e-data-'));
   }
@@ -84,7 +86,7 @@ export class LumkaServer {
   async start(): Promise<void> {
     if (this.child) return;
     this.output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    const child = spawn(process.execPath, [...this.nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: repoRoot,
       env: { ...this.serverEnv(), LUMKA_PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],
