@@ -13,6 +13,7 @@ import { Context } from './context';
 import { loadSecret } from './domain/tokens';
 import { seedDemo } from './demo';
 import { clientErrorAnswer, frameworkErrorAnswer, HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS } from './answers';
 import authRoutes from './routes/auth';
 import memberRoutes from './routes/members';
 import sessionRoutes from './routes/sessions';
@@ -75,7 +76,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the app's files carry their own compressed copies made at build time.
   // JSON answers are compressed in one call rather than through a stream: a
   // brotli stream costs milliseconds to set up, one call on 100 kB well under one.
-  await app.register(compress, { global: true, threshold: 1024, syncThreshold: 512 * 1024, encodings: ['br', 'gzip'] });
+  // At the fastest level of each (answers.ts).
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    syncThreshold: 512 * 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
+  });
   // The phone app's WebView runs on an origin of its own; only the listed
   // origins may read answers. Tokens travel in a header, never in cookies.
   await app.register(cors, {

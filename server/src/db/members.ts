@@ -36,8 +36,46 @@ export interface ProfileFields {
   telegram_username: string | null;
 }
 
+// Every write on this connection to the members table counts itself here, in
+// the same transaction: what is read from all members (a role's list) is kept
+// until the count or SQLite's data_version (a write by another process) moves.
+const CHANGES = `
+  CREATE TEMP TABLE IF NOT EXISTS members_changes (n INTEGER NOT NULL);
+  INSERT INTO members_changes SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM members_changes);
+  CREATE TEMP TRIGGER IF NOT EXISTS members_changed_insert AFTER INSERT ON main.members BEGIN
+    UPDATE members_changes SET n = n + 1;
+  END;
+  CREATE TEMP TRIGGER IF NOT EXISTS members_changed_update AFTER UPDATE ON main.members BEGIN
+    UPDATE members_changes SET n = n + 1;
+  END;
+  CREATE TEMP TRIGGER IF NOT EXISTS members_changed_delete AFTER DELETE ON main.members BEGIN
+    UPDATE members_changes SET n = n + 1;
+  END;
+`;
+
 export class MembersRepo {
-  constructor(private readonly db: Db) {}
+  private readonly roles = new Map<string, { key: string; rows: readonly RankedMember[] }>();
+
+  constructor(private readonly db: Db) {
+    db.exec(CHANGES);
+  }
+
+  /**
+   * Moves whenever a member record may have changed (by this process or
+   * another); equal keys mean the same records. Null inside a write, whose
+   * count may still roll back to a value it had before: nothing read there is
+   * kept.
+   */
+  changeKey(): string | null {
+    if (this.db.inTransaction) return null;
+    const [n, v] = stmt(
+      this.db,
+      'SELECT (SELECT n FROM temp.members_changes), (SELECT data_version FROM pragma_data_version)',
+    )
+      .raw(true)
+      .get() as [number, number];
+    return `${n}:${v}`;
+  }
 
   get(id: number): MemberRow | undefined {
     return stmt(this.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
@@ -131,15 +169,21 @@ export class MembersRepo {
   }
 
   /**
-   * The members of one role with what a ranking shows of them; `pin_hash` only
+   * The members of one role with what a ranking shows of them, read again only
+   * after a change to the members table; `pin_hash` only
    * tells whether there is one (a ghost has none), the hash stays behind.
    */
-  withRole(role: 'member' | 'admin'): RankedMember[] {
-    return stmt(
+  withRole(role: 'member' | 'admin'): readonly RankedMember[] {
+    const key = this.changeKey();
+    const kept = this.roles.get(role);
+    if (key !== null && kept?.key === key) return kept.rows;
+    const rows = stmt(
       this.db,
       `SELECT id, name, name_key, role, CASE WHEN pin_hash IS NULL THEN NULL ELSE '' END AS pin_hash, avatar_file, showcase
        FROM members WHERE role = ?`,
     ).all(role) as RankedMember[];
+    if (key !== null) this.roles.set(role, { key, rows });
+    return rows;
   }
 
   pending(): MemberRow[] {

@@ -181,6 +181,37 @@ export function leaderboardEntry(ctx: Views, m: RankedMember, ledger: Ledger = c
   };
 }
 
+type RankingEntry = ReturnType<typeof leaderboardEntry>;
+
+/**
+ * The last ranking answered for each role and length, for each ledger: kept
+ * while neither the ledger nor the members table changed since.
+ */
+const rankings = new WeakMap<Ledger, Map<string, { version: number; members: string; rows: RankingEntry[] }>>();
+
+/** The `limit` members of `role` with the most hours (then outings, then name). */
+export function ranking(ctx: Views, role: 'member' | 'admin', limit: number): RankingEntry[] {
+  const ledger = ctx.ledger.get();
+  const members = ctx.members.changeKey();
+  let byQuery = rankings.get(ledger);
+  if (!byQuery) {
+    byQuery = new Map();
+    rankings.set(ledger, byQuery);
+  }
+  const query = `${role}:${limit}`;
+  const kept = byQuery.get(query);
+  if (members !== null && kept?.version === ledger.version && kept.members === members) return kept.rows;
+  const rows: { m: RankedMember; hours: number; outings: number }[] = [];
+  for (const m of ctx.members.withRole(role)) {
+    const t = ledger.byMember.get(m.id);
+    if (t) rows.push({ m, hours: t.totalHours, outings: t.outings.length });
+  }
+  rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.m.name_key.localeCompare(b.m.name_key));
+  const entries = rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m, ledger));
+  if (members !== null) byQuery.set(query, { version: ledger.version, members, rows: entries });
+  return entries;
+}
+
 export function publicCard(ctx: Views, m: MemberRow) {
   const ledger = ctx.ledger.get();
   const t = ledger.totals(m.id);

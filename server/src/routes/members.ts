@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { earnedCached, SHOWCASE_MAX } from '../domain/achievements';
-import { achievementItems, currentShowcase, leaderboardEntry, memberJson, publicCard } from '../domain/views';
+import { achievementItems, currentShowcase, leaderboardEntry, memberJson, publicCard, ranking } from '../domain/views';
+import { sendKept } from '../answers';
 import { EMPTY_BODY, HttpError, ID_PARAMS, me, NO_QUERY } from '../http';
 import { ledgerTotals } from './shared';
 
@@ -25,6 +26,8 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
     '/api/members/leaderboard',
     {
       config: { access: 'member' },
+      // the same answer goes to every phone until the next change: compressed once (answers.ts)
+      compress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -35,17 +38,9 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { limit, role } = req.query;
-      const ledger = ctx.ledger.get();
-      const rows = [];
-      // one read of the members of that role rather than one per ranked member
-      for (const m of ctx.members.withRole(role)) {
-        const t = ledger.byMember.get(m.id);
-        if (t) rows.push({ m, hours: t.totalHours, outings: t.outings.length });
-      }
-      rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.m.name_key.localeCompare(b.m.name_key));
-      return rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m, ledger));
+      return sendKept(req, reply, ranking(ctx, role, limit));
     },
   );
 

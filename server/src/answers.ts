@@ -1,0 +1,66 @@
+// Answers read by many phones between two changes (the ranking): written as
+// JSON once, and compressed once for each encoding asked for, then sent as
+// they are. The same threshold and levels as every other API answer.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
+
+/** Answers shorter than this are sent as they are: compressing them saves nothing worth its time. */
+export const COMPRESS_THRESHOLD = 1024;
+// The fastest level of each: on a ranking of 200 brotli's first level takes a
+// tenth of the default's time for a few per cent more bytes, far less than
+// those bytes cost to send even on a local network.
+export const BROTLI_OPTIONS: BrotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
+export const GZIP_OPTIONS: ZlibOptions = { level: 1 };
+
+type Encoding = 'br' | 'gzip';
+
+/** br when the client takes it, else gzip, else none; `q=0` refuses an encoding. */
+export function chosenEncoding(header: string | undefined): Encoding | null {
+  const taken = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip')) return 'gzip';
+  return null;
+}
+
+class ReadyAnswer {
+  readonly plain: Buffer;
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(value: unknown) {
+    this.plain = Buffer.from(JSON.stringify(value), 'utf8');
+  }
+
+  bytes(enc: Encoding): Buffer {
+    let b = this.encoded.get(enc);
+    if (!b) {
+      b = enc === 'br' ? brotliCompressSync(this.plain, BROTLI_OPTIONS) : gzipSync(this.plain, GZIP_OPTIONS);
+      this.encoded.set(enc, b);
+    }
+    return b;
+  }
+}
+
+const ready = new WeakMap<object, ReadyAnswer>();
+
+/**
+ * Sends `value` as JSON. `value` must not change once sent: the same object
+ * sent again reuses the bytes made the first time (the route's own
+ * compression is off, `compress: false`).
+ */
+export function sendKept(req: FastifyRequest, reply: FastifyReply, value: object): FastifyReply {
+  let a = ready.get(value);
+  if (!a) {
+    a = new ReadyAnswer(value);
+    ready.set(value, a);
+  }
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  const enc = a.plain.length >= COMPRESS_THRESHOLD ? chosenEncoding(req.headers['accept-encoding']) : null;
+  if (enc === null) return reply.send(a.plain);
+  return reply.header('Content-Encoding', enc).send(a.bytes(enc));
+}
