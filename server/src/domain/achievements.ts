@@ -130,16 +130,42 @@ export function rarityOf(pct: number): Rarity {
 
 /**
  * Share of active members holding each medal, in whole percent (at least 1
- * for a medal somebody holds). Remembered until the ledger changes.
+ * for a medal somebody holds). The count of holders follows the ledger: only
+ * members whose totals were replaced since the last count are counted again.
  */
-const rarityCache = new WeakMap<Ledger, { version: number; tz: string; pct: Map<string, number> }>();
+interface RarityCount {
+  version: number;
+  tz: string;
+  /** The totals each member was counted with, and the medals they held then. */
+  counted: Map<number, { totals: MemberTotals; codes: string[] }>;
+  holders: Map<string, number>;
+  pct: Map<string, number>;
+}
+
+const rarityCache = new WeakMap<Ledger, RarityCount>();
 
 export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> {
-  const kept = rarityCache.get(ledger);
-  if (kept && kept.version === ledger.version && kept.tz === tz) return kept.pct;
-  const holders = new Map<string, number>();
+  let c = rarityCache.get(ledger);
+  if (c && c.version === ledger.version && c.tz === tz) return c.pct;
+  if (!c || c.tz !== tz) {
+    c = { version: -1, tz, counted: new Map(), holders: new Map(), pct: new Map() };
+    rarityCache.set(ledger, c);
+  }
+  const { counted, holders } = c;
+  const add = (codes: string[], d: number): void => {
+    for (const code of codes) holders.set(code, (holders.get(code) ?? 0) + d);
+  };
+  for (const [id, was] of counted) {
+    if (ledger.byMember.get(id) !== was.totals) {
+      add(was.codes, -1);
+      counted.delete(id);
+    }
+  }
   for (const t of ledger.byMember.values()) {
-    for (const e of earnedOf(t, tz)) holders.set(e.def.code, (holders.get(e.def.code) ?? 0) + 1);
+    if (counted.has(t.memberId)) continue;
+    const codes = earnedOf(t, tz).map((e) => e.def.code);
+    add(codes, 1);
+    counted.set(t.memberId, { totals: t, codes });
   }
   const base = Math.max(1, ledger.activeCount);
   const pct = new Map<string, number>();
@@ -147,7 +173,8 @@ export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> 
     const n = holders.get(def.code) ?? 0;
     pct.set(def.code, n === 0 ? 0 : Math.max(1, Math.round((n * 100) / base)));
   }
-  rarityCache.set(ledger, { version: ledger.version, tz, pct });
+  c.pct = pct;
+  c.version = ledger.version;
   return pct;
 }
 
