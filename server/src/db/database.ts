@@ -17,6 +17,8 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // the connection's own bookkeeping tables (what the ledger must read again) stay in memory
+  db.pragma('temp_store = MEMORY');
   const created = migrate(db);
   return { db, created };
 }
