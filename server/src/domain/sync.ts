@@ -108,31 +108,106 @@ function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number
   }
 }
 
-export function applyBulk(ctx: SyncStore, sender: MemberRow, actions: unknown[], log: FailureLog): ActionResult[] {
-  // ctx.write inside ctx.write is a savepoint: a failed action rolls back alone
-  return ctx.write(() =>
-    actions.map((raw) => {
-      const a = isObject(raw) ? raw : {};
-      const id = typeof a.id === 'string' ? a.id : '';
-      try {
-        return ctx.write((): ActionResult => {
-          if (id === '') throw new Refused('У действия нет идентификатора');
-          if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
-          const kind = a.kind;
-          if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
-          const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
-          if (happened === null) throw new Refused('Неверное время действия');
-          if (!isObject(a.payload)) throw new Refused('У действия нет данных');
-          const now = ctx.now();
-          const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
-          ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
-          return { id, status: 'ok' };
-        });
-      } catch (e) {
-        if (e instanceof Refused) return { id, status: 'error', message: e.message };
-        log.error({ err: e }, 'sync action failed');
-        return { id, status: 'error', message: 'Не получилось применить действие' };
+/** Applies one action in a savepoint of its own, inside the caller's transaction. */
+function applyOne(ctx: SyncStore, sender: MemberRow, raw: unknown, log: FailureLog): ActionResult {
+  const a = isObject(raw) ? raw : {};
+  const id = typeof a.id === 'string' ? a.id : '';
+  try {
+    // ctx.write inside ctx.write is a savepoint: a failed action rolls back alone
+    return ctx.write((): ActionResult => {
+      if (id === '') throw new Refused('У действия нет идентификатора');
+      if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
+      const kind = a.kind;
+      if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
+      const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
+      if (happened === null) throw new Refused('Неверное время действия');
+      if (!isObject(a.payload)) throw new Refused('У действия нет данных');
+      const now = ctx.now();
+      const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
+      ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
+      return { id, status: 'ok' };
+    });
+  } catch (e) {
+    if (e instanceof Refused) return { id, status: 'error', message: e.message };
+    log.error({ err: e }, 'sync action failed');
+    return { id, status: 'error', message: 'Не получилось применить действие' };
+  }
+}
+
+interface Job {
+  sender: MemberRow;
+  actions: unknown[];
+  results: ActionResult[];
+  resolve(results: ActionResult[]): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * The one way bulk actions are written. Requests wait in arrival order; each
+ * turn of the event loop applies actions for a few milliseconds in one
+ * transaction (from one request or from several, each action in its own
+ * savepoint), commits, and gives the loop back so that reads and the other
+ * requests are answered between turns. A request is answered once all of its
+ * actions are committed. When a commit fails, every request with actions in
+ * that turn fails; what earlier turns committed stays, and the phone's
+ * repeated request answers it "duplicate".
+ */
+export class BulkWriter {
+  private readonly queue: Job[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly ctx: SyncStore,
+    private readonly log: FailureLog,
+    /** How long one turn may hold the event loop. */
+    private readonly turnMs = 4,
+  ) {}
+
+  apply(sender: MemberRow, actions: unknown[]): Promise<ActionResult[]> {
+    if (actions.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ sender, actions, results: [], resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.turn();
+      this.schedule();
+    });
+  }
+
+  private turn(): void {
+    const until = performance.now() + this.turnMs;
+    const touched: Job[] = [];
+    try {
+      this.ctx.write(() => {
+        let applied = 0;
+        for (const job of this.queue) {
+          touched.push(job);
+          while (job.results.length < job.actions.length && (applied === 0 || performance.now() < until)) {
+            job.results.push(applyOne(this.ctx, job.sender, job.actions[job.results.length], this.log));
+            applied++;
+          }
+          if (performance.now() >= until) break;
+        }
+      });
+    } catch (err) {
+      for (const job of touched) {
+        this.queue.splice(this.queue.indexOf(job), 1);
+        job.reject(err);
       }
-    }),
-  );
+      return;
+    }
+    for (const job of touched) {
+      if (job.results.length === job.actions.length) {
+        this.queue.splice(this.queue.indexOf(job), 1);
+        job.resolve(job.results);
+      }
+    }
+  }
 }

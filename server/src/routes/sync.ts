@@ -1,10 +1,12 @@
 // Bulk upload of organisers' offline actions.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { applyBulk, MAX_ACTIONS } from '../domain/sync';
+import { BulkWriter, MAX_ACTIONS } from '../domain/sync';
 import { me } from '../http';
 
 export default async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  // every bulk request of the process goes through this one writer
+  const writer = new BulkWriter(ctx, app.log);
   app.post<{ Body: { actions: unknown[] } }>(
     '/api/sync/bulk',
     {
@@ -20,6 +22,6 @@ export default async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: C
         },
       },
     },
-    async (req) => ({ results: applyBulk(ctx, me(req), req.body.actions, req.log) }),
+    async (req) => ({ results: await writer.apply(me(req), req.body.actions) }),
   );
 }
