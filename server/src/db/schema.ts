@@ -248,4 +248,11 @@ export const migrations: string[] = [
       VALUES (OLD.id, (SELECT IFNULL(MAX(seq), 0) + 1 FROM member_changes));
   END;
   `,
+  // 7: a person's stays in an outing by their end: whether a known stay covers
+  // a moment is looked up among the stays that end after it, not among all of
+  // them (the old index is a prefix of the new one).
+  `
+  CREATE INDEX intervals_session_member_left ON intervals(session_id, member_id, left_at);
+  DROP INDEX intervals_session_member;
+  `,
 ];

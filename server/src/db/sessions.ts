@@ -221,16 +221,15 @@ export class SessionsRepo {
    */
   arrive(session: SessionRow, memberId: number, at: number, now: number, respectKnownStays: boolean): PresenceChange {
     if (session.closed_at !== null && at >= session.closed_at) return 'unchanged';
+    if (this.openInterval(session.id, memberId)) return 'unchanged';
     if (respectKnownStays) {
-      // present now, or a known stay covers the moment: one look answers both
+      // among the stays that end after the moment only: as many as are left
+      // of the day, whatever the outing already holds
       const known = stmt(
         this.db,
-        `SELECT 1 FROM intervals WHERE session_id = ? AND member_id = ? AND arrived_at IS NOT NULL
-           AND (left_at IS NULL OR (arrived_at <= ? AND ? < left_at)) LIMIT 1`,
+        `SELECT 1 FROM intervals WHERE session_id = ? AND member_id = ? AND left_at > ? AND arrived_at <= ? LIMIT 1`,
       ).get(session.id, memberId, at, at);
       if (known !== undefined) return 'unchanged';
-    } else if (this.openInterval(session.id, memberId)) {
-      return 'unchanged';
     }
     if (session.closed_at !== null) this.insertInterval(session.id, memberId, at, session.closed_at, true, now);
     else this.insertInterval(session.id, memberId, at, null, false, now);
