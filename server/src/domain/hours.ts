@@ -12,6 +12,11 @@ export interface PresenceSpan {
 const HOUR = 3_600_000;
 
 export function coveredMs(spans: PresenceSpan[]): number {
+  if (spans.length === 1) {
+    // most people have one stay in an outing
+    const [s] = spans;
+    return s.hours === null && s.arrived_at !== null && s.left_at !== null ? s.left_at - s.arrived_at : 0;
+  }
   const timed = spans
     .filter((s) => s.hours === null && s.arrived_at !== null && s.left_at !== null)
     .map((s) => [s.arrived_at as number, s.left_at as number] as const)

@@ -3,9 +3,11 @@
 // all read it.
 //
 // Every write on this connection to intervals, coefficients or outings leaves
-// the (member, outing) pairs it touched in a small temporary table, filled by
-// temporary triggers; the next read of the ledger reads back only those
-// pairs and rebuilds the totals of the members concerned. Writes need not
+// what it touched in small temporary tables, filled by temporary triggers:
+// each interval row with the (member, outing) pairs it belonged to before and
+// after, each coefficient's pair, each outing; the next read of the ledger
+// reads back only those rows and rebuilds the totals of the members
+// concerned, so a mark costs the same in a long outing as in a new one. Writes need not
 // declare anything, and a rolled-back write (a failed bulk action's
 // savepoint) takes its marks with it. Writes by another process (the admin
 // tool) are noticed through SQLite's data_version and cost one full reload.
@@ -32,7 +34,12 @@ export interface MemberTotals {
   totalHours: number;
 }
 
-type Span = PresenceSpan;
+/** One interval row of a member in an outing. */
+interface Span extends PresenceSpan {
+  id: number;
+}
+/** One member's stays in one outing (a few; in id order after a load). */
+type Stays = Span[];
 
 interface SessionInfo {
   index: number;
@@ -49,15 +56,21 @@ const TRIGGERS = `
     session_id INTEGER NOT NULL,
     PRIMARY KEY (member_id, session_id)
   ) WITHOUT ROWID;
+  CREATE TEMP TABLE IF NOT EXISTS ledger_dirty_intervals (
+    interval_id INTEGER NOT NULL,
+    member_id INTEGER NOT NULL,
+    session_id INTEGER NOT NULL,
+    PRIMARY KEY (interval_id, member_id, session_id)
+  ) WITHOUT ROWID;
   CREATE TEMP TRIGGER IF NOT EXISTS ledger_interval_insert AFTER INSERT ON main.intervals BEGIN
-    INSERT OR IGNORE INTO ledger_dirty VALUES (NEW.member_id, NEW.session_id);
+    INSERT OR IGNORE INTO ledger_dirty_intervals VALUES (NEW.id, NEW.member_id, NEW.session_id);
   END;
   CREATE TEMP TRIGGER IF NOT EXISTS ledger_interval_update AFTER UPDATE ON main.intervals BEGIN
-    INSERT OR IGNORE INTO ledger_dirty VALUES (OLD.member_id, OLD.session_id);
-    INSERT OR IGNORE INTO ledger_dirty VALUES (NEW.member_id, NEW.session_id);
+    INSERT OR IGNORE INTO ledger_dirty_intervals VALUES (OLD.id, OLD.member_id, OLD.session_id);
+    INSERT OR IGNORE INTO ledger_dirty_intervals VALUES (NEW.id, NEW.member_id, NEW.session_id);
   END;
   CREATE TEMP TRIGGER IF NOT EXISTS ledger_interval_delete AFTER DELETE ON main.intervals BEGIN
-    INSERT OR IGNORE INTO ledger_dirty VALUES (OLD.member_id, OLD.session_id);
+    INSERT OR IGNORE INTO ledger_dirty_intervals VALUES (OLD.id, OLD.member_id, OLD.session_id);
   END;
   CREATE TEMP TRIGGER IF NOT EXISTS ledger_multiplier_insert AFTER INSERT ON main.session_members BEGIN
     INSERT OR IGNORE INTO ledger_dirty VALUES (NEW.member_id, NEW.session_id);
@@ -92,7 +105,7 @@ export class Ledger {
   private sessions = new Map<number, SessionInfo>();
   private order: number[] = [];
   /** Presence of every member in every outing, deleted outings included (a restore brings them back). */
-  private readonly spans = new Map<number, Map<number, Span[]>>();
+  private readonly spans = new Map<number, Map<number, Stays>>();
   private readonly multipliers = new Map<number, Map<number, number>>();
   /** Members with presence in each outing. */
   private readonly membersOf = new Map<number, Set<number>>();
@@ -117,45 +130,54 @@ export class Ledger {
       .all() as [number, number, number][]) {
       l.setMultiplier(mid, sid, mult);
     }
-    for (const [mid, sid, arrived_at, left_at, hours] of stmt(
-      db,
-      'SELECT member_id, session_id, arrived_at, left_at, hours FROM intervals',
-    )
-      .raw(true)
-      .all() as [number, number, number | null, number | null, number | null][]) {
-      let bySession = l.spans.get(mid);
-      if (!bySession) {
-        bySession = new Map();
-        l.spans.set(mid, bySession);
-      }
-      const span = { arrived_at, left_at, hours };
-      const list = bySession.get(sid);
-      if (list) list.push(span);
-      else {
-        bySession.set(sid, [span]);
-        l.memberSet(sid).add(mid);
-      }
+    // Every interval as six JSON columns in one row: SQLite writes them and
+    // V8 reads them back about twice as fast as one JavaScript row per interval.
+    const columns = (
+      stmt(
+        db,
+        `SELECT json_group_array(id), json_group_array(member_id), json_group_array(session_id),
+           json_group_array(arrived_at), json_group_array(left_at), json_group_array(hours) FROM intervals`,
+      )
+        .raw(true)
+        .get() as string[]
+    ).map((c) => JSON.parse(c) as (number | null)[]);
+    const [ids, mids, sids, arrived, left, hours] = columns;
+    for (let i = 0; i < ids.length; i++) {
+      l.stays(mids[i]!, sids[i]!).push({ id: ids[i]!, arrived_at: arrived[i], left_at: left[i], hours: hours[i] });
     }
     for (const mid of l.spans.keys()) l.rebuildMember(mid);
     return l;
   }
 
   /**
-   * Reads back what the marked pairs hold now and rebuilds the members
-   * concerned. A mark with member 0 stands for a whole outing.
+   * Reads back what the marked rows hold now and rebuilds the members
+   * concerned. `pairs`: coefficients of (member, outing), or with member 0 a
+   * whole outing; `intervals`: interval rows with a pair they belonged to
+   * before or after the write.
    */
-  apply(marks: [number, number][]): void {
-    if (marks.length === 0) return;
+  apply(pairs: [number, number][], intervals: [number, number, number][]): void {
+    if (pairs.length === 0 && intervals.length === 0) return;
     const members = new Set<number>();
     let outingsChanged = false;
-    for (const [mid, sid] of marks) {
+    for (const [mid, sid] of pairs) {
       if (mid === WHOLE_OUTING) {
         outingsChanged = true;
         for (const m of this.membersOf.get(sid) ?? []) members.add(m);
       } else {
-        this.readPair(mid, sid);
+        const mult = stmt(this.db, 'SELECT multiplier FROM session_members WHERE session_id = ? AND member_id = ?')
+          .pluck(true)
+          .get(sid, mid) as number | undefined;
+        this.setMultiplier(mid, sid, mult);
         members.add(mid);
       }
+    }
+    const read = stmt(this.db, 'SELECT member_id, session_id, arrived_at, left_at, hours FROM intervals WHERE id = ?').raw(true);
+    for (const [id, mid, sid] of intervals) {
+      const row = read.get(id) as [number, number, number | null, number | null, number | null] | undefined;
+      // the row as it is now, under the pair it belongs to now; gone from any other
+      if (row && row[0] === mid && row[1] === sid) this.setStay(mid, sid, { id, arrived_at: row[2], left_at: row[3], hours: row[4] });
+      else this.dropStay(mid, sid, id);
+      members.add(mid);
     }
     if (outingsChanged && this.readSessions()) {
       // the order of the outings moved: every position may have changed
@@ -206,29 +228,38 @@ export class Ledger {
     bySession.set(sid, mult);
   }
 
-  private readPair(mid: number, sid: number): void {
-    const rows = stmt(
-      this.db,
-      'SELECT arrived_at, left_at, hours FROM intervals WHERE member_id = ? AND session_id = ?',
-    ).all(mid, sid) as Span[];
-    const mult = stmt(this.db, 'SELECT multiplier FROM session_members WHERE session_id = ? AND member_id = ?').get(
-      sid,
-      mid,
-    ) as { multiplier: number } | undefined;
-    this.setMultiplier(mid, sid, mult?.multiplier);
+  private stays(mid: number, sid: number): Stays {
     let bySession = this.spans.get(mid);
-    if (rows.length === 0) {
-      bySession?.delete(sid);
-      if (bySession?.size === 0) this.spans.delete(mid);
-      this.membersOf.get(sid)?.delete(mid);
-      return;
-    }
     if (!bySession) {
       bySession = new Map();
       this.spans.set(mid, bySession);
     }
-    bySession.set(sid, rows);
-    this.memberSet(sid).add(mid);
+    let stays = bySession.get(sid);
+    if (!stays) {
+      stays = [];
+      bySession.set(sid, stays);
+      this.memberSet(sid).add(mid);
+    }
+    return stays;
+  }
+
+  private setStay(mid: number, sid: number, span: Span): void {
+    const stays = this.stays(mid, sid);
+    const i = stays.findIndex((x) => x.id === span.id);
+    if (i >= 0) stays[i] = span;
+    else stays.push(span);
+  }
+
+  private dropStay(mid: number, sid: number, id: number): void {
+    const bySession = this.spans.get(mid);
+    const stays = bySession?.get(sid);
+    if (!bySession || !stays) return;
+    const i = stays.findIndex((x) => x.id === id);
+    if (i >= 0) stays.splice(i, 1);
+    if (stays.length > 0) return;
+    bySession.delete(sid);
+    if (bySession.size === 0) this.spans.delete(mid);
+    this.membersOf.get(sid)?.delete(mid);
   }
 
   private rebuildMember(memberId: number): void {
@@ -279,7 +310,8 @@ export class LedgerCache {
     // one statement: writes by other connections, and marks left by ours
     const [v, marked] = stmt(
       this.db,
-      'SELECT (SELECT data_version FROM pragma_data_version), EXISTS (SELECT 1 FROM temp.ledger_dirty)',
+      `SELECT (SELECT data_version FROM pragma_data_version),
+         EXISTS (SELECT 1 FROM temp.ledger_dirty) OR EXISTS (SELECT 1 FROM temp.ledger_dirty_intervals)`,
     )
       .raw(true)
       .get() as [number, number];
@@ -295,17 +327,18 @@ export class LedgerCache {
       this.ledger = Ledger.load(this.db);
       this.dataVersion = v;
     } else if (marked) {
-      const marks = stmt(this.db, 'SELECT member_id, session_id FROM temp.ledger_dirty').raw(true).all() as [
-        number,
-        number,
-      ][];
+      const pairs = stmt(this.db, 'SELECT member_id, session_id FROM temp.ledger_dirty').raw(true).all() as [number, number][];
+      const intervals = stmt(this.db, 'SELECT interval_id, member_id, session_id FROM temp.ledger_dirty_intervals')
+        .raw(true)
+        .all() as [number, number, number][];
       this.clearMarks();
-      this.ledger!.apply(marks);
+      this.ledger!.apply(pairs, intervals);
     }
     return this.ledger!;
   }
 
   private clearMarks(): void {
     stmt(this.db, 'DELETE FROM temp.ledger_dirty').run();
+    stmt(this.db, 'DELETE FROM temp.ledger_dirty_intervals').run();
   }
 }
