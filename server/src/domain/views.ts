@@ -189,6 +189,19 @@ type RankingEntry = ReturnType<typeof leaderboardEntry>;
  */
 const rankings = new WeakMap<Ledger, Map<string, { version: number; members: string; rows: RankingEntry[] }>>();
 
+/** Each member's place in name order, for each list of members read (kept as long as the list). */
+const nameOrders = new WeakMap<readonly RankedMember[], Map<number, number>>();
+
+function nameRanks(list: readonly RankedMember[]): Map<number, number> {
+  let ranks = nameOrders.get(list);
+  if (!ranks) {
+    const sorted = [...list].sort((a, b) => a.name_key.localeCompare(b.name_key));
+    ranks = new Map(sorted.map((m, i) => [m.id, i]));
+    nameOrders.set(list, ranks);
+  }
+  return ranks;
+}
+
 /** The `limit` members of `role` with the most hours (then outings, then name). */
 export function ranking(ctx: Views, role: 'member' | 'admin', limit: number): RankingEntry[] {
   const ledger = ctx.ledger.get();
@@ -201,12 +214,14 @@ export function ranking(ctx: Views, role: 'member' | 'admin', limit: number): Ra
   const query = `${role}:${limit}`;
   const kept = byQuery.get(query);
   if (members !== null && kept?.version === ledger.version && kept.members === members) return kept.rows;
-  const rows: { m: RankedMember; hours: number; outings: number }[] = [];
-  for (const m of ctx.members.withRole(role)) {
+  const list = ctx.members.withRole(role);
+  const byName = nameRanks(list);
+  const rows: { m: RankedMember; hours: number; outings: number; name: number }[] = [];
+  for (const m of list) {
     const t = ledger.byMember.get(m.id);
-    if (t) rows.push({ m, hours: t.totalHours, outings: t.outings.length });
+    if (t) rows.push({ m, hours: t.totalHours, outings: t.outings.length, name: byName.get(m.id)! });
   }
-  rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.m.name_key.localeCompare(b.m.name_key));
+  rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.name - b.name);
   const entries = rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m, ledger));
   if (members !== null) byQuery.set(query, { version: ledger.version, members, rows: entries });
   return entries;
