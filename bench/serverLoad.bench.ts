@@ -259,6 +259,8 @@ function drift(r: PhaseResult): string {
 interface DataFigures {
   afterWrite: number;
   restart: number[];
+  /** From starting the server's process to that first answer. */
+  started: number[];
 }
 
 /** The ranking right after a QR mark through the API, and its first read after a restart. */
@@ -276,17 +278,20 @@ async function dataFigures(server: LumkaServer, admin: string, reader: string, m
   a.close();
   p.close();
   const restart: number[] = [];
+  const started: number[] = [];
   for (let i = 0; i < 3; i++) {
     await server.stop();
+    const t0 = performance.now();
     await server.start();
     // as soon as the server listens, as a phone that kept asking gets through
     const fresh = new Phone(server.url, reader);
     const reply = await fresh.request('GET', RANKING);
     if (reply.status !== 200) throw new Error(`ranking: ${reply.status}`);
     restart.push(reply.ms);
+    started.push(performance.now() - t0);
     fresh.close();
   }
-  return { afterWrite: pct(after, 0.5), restart };
+  return { afterWrite: pct(after, 0.5), restart, started };
 }
 
 async function measure(label: string, size: SeedSize, baseline: { alone: PhaseResult; load: PhaseResult; data: DataFigures } | null) {
@@ -357,6 +362,10 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
     console.log(
       `  ranking of 200, first read after a restart: ${data.restart.map(ms).join(', ')}` +
         (was ? ` (at ${ONE.members} members: ${was.restart.map(ms).join(', ')})` : ''),
+    );
+    console.log(
+      `    from starting the process to that answer: ${data.started.map(ms).join(', ')}` +
+        (was ? ` (at ${ONE.members} members: ${was.started.map(ms).join(', ')})` : ''),
     );
     return { alone, load, data };
   } finally {

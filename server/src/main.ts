@@ -7,6 +7,9 @@ import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
+// The ledger of everyone's hours is read before the port opens: the first
+// phones to reach a restarted server find it ready instead of waiting behind it.
+app.ctx.ledger.get();
 await app.listen({ port: settings.port, host: settings.host });
 
 const addr = app.server.address();
