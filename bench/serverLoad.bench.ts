@@ -117,6 +117,8 @@ interface PhaseResult {
   ranking: number[];
   card: number[];
   health: number[];
+  /** When each /health answer came, from the start of the phase (ms). */
+  healthAt: number[];
   /** Each phone's first request, on its new connection. */
   first: number[];
   sessionId: number;
@@ -151,7 +153,7 @@ async function runPhase(ph: Phase): Promise<PhaseResult> {
 
   const r: PhaseResult = {
     seconds: ph.seconds, sent: 0, ok: 0, duplicate: 0, errors: 0,
-    bulk: [], ranking: [], card: [], health: [], first: [], sessionId: session.id,
+    bulk: [], ranking: [], card: [], health: [], healthAt: [], first: [], sessionId: session.id,
   };
   const t0 = performance.now();
   const deadline = t0 + ph.seconds * 1000;
@@ -212,6 +214,7 @@ async function runPhase(ph: Phase): Promise<PhaseResult> {
       const reply = await phone.request('GET', '/health');
       if (reply.status !== 200) throw new Error(`/health: ${reply.status}`);
       r.health.push(reply.ms);
+      r.healthAt.push(performance.now() - t0);
       await new Promise((res) => setTimeout(res, HEALTH_EVERY_MS));
     }
     phone.close();
@@ -342,7 +345,12 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
     console.log(`  bulk p50 ${vs((x) => ms(pct(b(x), 0.5)))}, p99 ${vs((x) => ms(pct(b(x), 0.99)))}`);
     console.log(`  ranking of 200 p99 ${vs((x) => ms(pct(x.ranking, 0.99)))}, ${load.ranking.length} reads`);
     console.log(`  member card p99 ${vs((x) => ms(pct(x.card, 0.99)))}, ${load.card.length} reads`);
-    console.log(`  /health p99 ${vs((x) => ms(pct(x.health, 0.99)))}, max ${ms(Math.max(...load.health))}`);
+    const slowest = load.health
+      .map((v, i) => [v, load.healthAt[i]])
+      .sort((x, y) => y[0] - x[0])
+      .slice(0, 3)
+      .map(([v, at]) => `${ms(v)} at ${(at / 1000).toFixed(1)} s`);
+    console.log(`  /health p99 ${vs((x) => ms(pct(x.health, 0.99)))}, slowest ${slowest.join(', ')}`);
     const first = [...load.first].sort((x, y) => y - x);
     console.log(
       `  first request of each phone on its new connection: worst ${first.slice(0, 5).map(ms).join(', ')}; ` +
