@@ -14,17 +14,19 @@ export const GZIP_OPTIONS: ZlibOptions = { level: 1 };
 
 type Encoding = 'br' | 'gzip';
 
-/** br when the client takes it, else gzip, else none; `q=0` refuses an encoding. */
+/** br when the client takes it, else gzip, else none; `q=0` refuses an encoding, `*` stands for any other. */
 export function chosenEncoding(header: string | undefined): Encoding | null {
   const taken = new Set<string>();
+  const refused = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
-    taken.add(name.trim());
+    (q !== undefined && !(Number(q.slice(2)) > 0) ? refused : taken).add(name.trim());
   }
-  if (taken.has('br')) return 'br';
-  if (taken.has('gzip')) return 'gzip';
+  const any = taken.has('*');
+  for (const enc of ['br', 'gzip'] as const) {
+    if (taken.has(enc) || (any && !refused.has(enc))) return enc;
+  }
   return null;
 }
 

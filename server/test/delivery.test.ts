@@ -174,6 +174,23 @@ describe('API answers over HTTP', () => {
     }
   });
 
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=0', undefined],
+    ['*;q=0, identity', undefined],
+    ['*, br;q=0', 'gzip'],
+  ])('answers the ranking, kept ready for every phone, to Accept-Encoding %s with %s', async (accept, expected) => {
+    const url = `${base}/api/members/leaderboard?limit=200&role=member`;
+    const auth = { authorization: `Bearer ${token}` };
+    const plain = await get(url, auth);
+    const r = await get(url, { ...auth, 'accept-encoding': accept });
+    expect(r.headers['content-encoding']).toBe(expected);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(decode(r).equals(plain.body)).toBe(true);
+  });
+
   it('sends a small answer as it is', async () => {
     const r = await get(`${base}/health`, { 'accept-encoding': 'br, gzip' });
     expect(r.headers['content-encoding']).toBeUndefined();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemberRow } from '../src/db/rows';
+import { Ledger } from '../src/domain/ledger';
 import { call, HOUR, makeMember, MIN, startServer, tokenFor, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -263,5 +264,72 @@ describe('bulk sync', () => {
     expect(res.json.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok']);
     expect(s.ctx.sessions.byClientId(c.id)!.id).toBe(opened.json.id);
     expect(s.ctx.sessions.openInterval(opened.json.id, m.id)).toBeDefined();
+  });
+
+  it('applies many phones sending at once over HTTP, each action once, and answers reads meanwhile', async () => {
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const phones = await Promise.all(Array.from({ length: 6 }, () => makeMember(s.ctx, { role: 'admin' })));
+      const phoneTokens = await Promise.all(phones.map((p) => tokenFor(s.ctx, p)));
+      const people = await Promise.all(Array.from({ length: 20 }, () => makeMember(s.ctx)));
+      const t0 = s.clock.now - 10 * HOUR;
+      const c = create(t0);
+      expect((await bulk([c])).json.results[0].status).toBe('ok');
+      const ref = { session_client_id: c.id };
+      // each phone: 3 chunks of 100, arrivals and leaves of everyone through the day
+      const chunks = phones.map((_, p) =>
+        Array.from({ length: 3 }, (_, k) =>
+          Array.from({ length: 100 }, (_, j) => {
+            const n = k * 100 + j;
+            return scan(t0 + (n * 6 + p) * 20_000, people[(Math.floor(n / 2) + p) % people.length].qr_token, ref, n % 2 ? 'leave' : 'arrive');
+          }),
+        ),
+      );
+      const post = async (t: string, actions: Action[]) => {
+        const res = await fetch(`${base}/api/sync/bulk`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ actions }),
+        });
+        expect(res.status).toBe(200);
+        return ((await res.json()) as { results: { id: string; status: string }[] }).results;
+      };
+      let writing = true;
+      let reads = 0;
+      const reader = (async () => {
+        while (writing) {
+          const res = await fetch(`${base}/api/members/leaderboard?limit=50`, { headers: { authorization: `Bearer ${token}` } });
+          expect(res.status).toBe(200);
+          reads++;
+        }
+      })();
+      const answers = await Promise.all(
+        phones.map(async (_, p) => {
+          const out = [];
+          for (const chunk of chunks[p]) out.push(...(await post(phoneTokens[p], chunk)));
+          return out;
+        }),
+      );
+      writing = false;
+      await reader;
+      expect(reads).toBeGreaterThan(0);
+      const sent = chunks.flat(2);
+      expect(answers.flat()).toEqual(expect.arrayContaining(sent.map((a) => ({ id: a.id, status: 'ok' }))));
+      expect(answers.flat()).toHaveLength(sent.length);
+      const session = s.ctx.sessions.byClientId(c.id)!;
+      const recorded = s.ctx.db.prepare("SELECT COUNT(*) FROM sync_applied WHERE session_id = ? AND kind = 'scan_qr'").pluck().get(session.id);
+      expect(recorded).toBe(sent.length);
+      // the same chunks again, from two phones at once: nothing changes
+      const stays = s.ctx.db.prepare('SELECT COUNT(*) FROM intervals WHERE session_id = ?').pluck().get(session.id);
+      const again = await Promise.all([post(phoneTokens[0], chunks[0][1]), post(phoneTokens[1], chunks[0][1])]);
+      expect(again.flat().every((r) => r.status === 'duplicate')).toBe(true);
+      expect(s.ctx.db.prepare('SELECT COUNT(*) FROM intervals WHERE session_id = ?').pluck().get(session.id)).toBe(stays);
+      // what the ranking was built from is what the intervals hold
+      expect([...s.ctx.ledger.get().byMember.values()].sort((a, b) => a.memberId - b.memberId)).toEqual(
+        [...Ledger.load(s.ctx.db).byMember.values()].sort((a, b) => a.memberId - b.memberId),
+      );
+    } finally {
+      await s.app.server.close();
+    }
   });
 });
