@@ -40,16 +40,16 @@ export interface ProfileFields {
 // the same transaction: what is read from all members (a role's list) is kept
 // until the count or SQLite's data_version (a write by another process) moves.
 const CHANGES = `
-  CREATE TEMP TABLE IF NOT EXISTS members_changes (n INTEGER NOT NULL);
-  INSERT INTO members_changes SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM members_changes);
-  CREATE TEMP TRIGGER IF NOT EXISTS members_changed_insert AFTER INSERT ON main.members BEGIN
-    UPDATE members_changes SET n = n + 1;
+  CREATE TEMP TABLE IF NOT EXISTS members_write_count (n INTEGER NOT NULL);
+  INSERT INTO members_write_count SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM members_write_count);
+  CREATE TEMP TRIGGER IF NOT EXISTS members_write_count_insert AFTER INSERT ON main.members BEGIN
+    UPDATE members_write_count SET n = n + 1;
   END;
-  CREATE TEMP TRIGGER IF NOT EXISTS members_changed_update AFTER UPDATE ON main.members BEGIN
-    UPDATE members_changes SET n = n + 1;
+  CREATE TEMP TRIGGER IF NOT EXISTS members_write_count_update AFTER UPDATE ON main.members BEGIN
+    UPDATE members_write_count SET n = n + 1;
   END;
-  CREATE TEMP TRIGGER IF NOT EXISTS members_changed_delete AFTER DELETE ON main.members BEGIN
-    UPDATE members_changes SET n = n + 1;
+  CREATE TEMP TRIGGER IF NOT EXISTS members_write_count_delete AFTER DELETE ON main.members BEGIN
+    UPDATE members_write_count SET n = n + 1;
   END;
 `;
 
@@ -70,7 +70,7 @@ export class MembersRepo {
     if (this.db.inTransaction) return null;
     const [n, v] = stmt(
       this.db,
-      'SELECT (SELECT n FROM temp.members_changes), (SELECT data_version FROM pragma_data_version)',
+      'SELECT (SELECT n FROM temp.members_write_count), (SELECT data_version FROM pragma_data_version)',
     )
       .raw(true)
       .get() as [number, number];
