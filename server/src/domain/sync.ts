@@ -1,6 +1,6 @@
-// Offline actions sent in bulk by organisers' phones. A chunk is applied in
-// one transaction, each action in a savepoint of its own together with the
-// record that it was applied: an action that fails leaves nothing behind and
+// Offline actions sent in bulk by organisers' phones, applied by one writer
+// a few milliseconds at a time (BulkWriter), each action in a savepoint of its
+// own together with the record that it was applied: an action that fails leaves nothing behind and
 // the others still commit, and an action sent again (the phone never saw the
 // answer) changes nothing and answers "duplicate". Phone clocks are not trusted beyond the server's own:
 // a time in the future is taken as now, a time before the outing began as
