@@ -197,7 +197,7 @@ export async function run(): Promise<void> {
     const toAccept: number[] = [];
     const toNotice: number[] = [];
     for (let i = 0; i < SCANS; i++) {
-      const m = await scanAndMeasure(page, camera, members[0].qr, i % 2 === 0 ? 'Прибытие отмечено' : 'Уход:', null);
+      const m = await scanAndMeasure(page, camera, members[0].qr, i % 2 === 0 ? 'Прибытие отмечено' : 'Уход отмечен', null);
       toAccept.push(m.accepted! - m.appeared!);
       toNotice.push(m.toast! - m.accepted!);
     }

@@ -266,7 +266,7 @@ export async function run(): Promise<void> {
     }
 
     // Offline search keystrokes.
-    await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
+    await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
     const input = page.getByTestId('search-input');
     await input.waitFor();
     await input.click();

@@ -108,7 +108,7 @@ describe('registration', () => {
     await page.getByTestId('pending-check').click();
     const status = page.getByTestId('pending-status');
     await status.waitFor();
-    expect(await status.innerText()).toBe('Пока не подтверждён. Подойдите к организатору.');
+    expect(await status.innerText()).toBe('Аккаунт пока не подтверждён. Подойдите к организатору.');
     await expectAccessible(page, 'pending approval');
 
     await lumka.server.admin('approve', phone);
@@ -128,8 +128,8 @@ describe('start-up without the server', () => {
     try {
       await page.reload();
       expect(await tabLabels(page)).toEqual(['Лумка', 'Топ', 'Профиль']);
-      // Offline: "Нет соединения", or the age of the cached data a tab shows.
-      await waitForBanner(page, /^(Нет соединения|Нет сети — показаны данные от .+)$/);
+      // Offline: "Нет связи", or the age of the cached data a tab shows.
+      await waitForBanner(page, /^(Нет связи|Нет связи — показаны данные от .+)$/);
       expect(await page.getByTestId('login-screen').count()).toBe(0);
       await expectAccessible(page, 'offline home');
     } finally {

@@ -170,7 +170,7 @@ describe('history and retro-editing', () => {
     await ivanCard.getByTestId('interval-edit').first().click();
     await pickRange(page, '', '01:00');
     await expectToast(page, 'Время изменено');
-    await expect.poll(() => ivanCard.getByTestId('interval-edit').first().innerText(), SLOW).toBe('09:30 – 01:00');
+    await expect.poll(() => ivanCard.getByTestId('interval-edit').first().innerText(), SLOW).toBe('09:30\u2060–\u206001:00');
     // 09:30 to 01:00 on the next day.
     expect(await ivanCard.getByTestId('person-line').innerText()).toMatch(/^15,50 ч/);
     expect(await edit.getByTestId('edit-log').innerText()).toContain(DEMO_ADMIN.name);
@@ -185,14 +185,14 @@ describe('history and retro-editing', () => {
     await pickRange(page, '12:00', '');
     await expectToast(page, 'Добавлен');
     await person(edit, maria.id).waitFor(SLOW);
-    expect(await person(edit, maria.id).getByTestId('interval-edit').innerText()).toBe('12:00 – 01:30');
+    expect(await person(edit, maria.id).getByTestId('interval-edit').innerText()).toBe('12:00\u2060–\u206001:30');
     expect(await edit.getByTestId('edit-search').locator('input').inputValue()).toBe('');
 
     // Алексей leaves the outing.
     await person(edit, alexey.id).getByTestId('person-remove').click();
-    expect(await alert(page).innerText()).toContain(`Убрать ${alexey.name} из этой лумки? Его часы за неё пропадут.`);
+    expect(await alert(page).innerText()).toContain('Убрать Алексея Ёлкина из этой лумки? Его часы за эту лумку пропадут.');
     await answerAlert(page, 'Убрать');
-    await expectToast(page, 'Убран из лумки');
+    await expectToast(page, 'Алексей Ёлкин убран из лумки');
     await person(edit, alexey.id).waitFor({ state: 'detached', ...SLOW });
 
     // Back reports the change: the details reload with the new people.
@@ -215,8 +215,8 @@ describe('history and retro-editing', () => {
     expect(await alert(page).locator('input').inputValue()).toBe('3,00');
     await answerAlert(page, 'Сохранить', ' 3,5 ');
     await expectToast(page, 'Часы изменены');
-    await expect.poll(() => alexeyHours.getByTestId('interval-edit').innerText(), SLOW).toBe('3,50 ч');
-    expect(await alexeyHours.getByTestId('person-line').innerText()).toBe('3,50 ч');
+    await expect.poll(() => alexeyHours.getByTestId('interval-edit').innerText(), SLOW).toBe('3,50\u00a0ч');
+    expect(await alexeyHours.getByTestId('person-line').innerText()).toBe('3,50\u00a0ч');
 
     const asOlga = await apiAs(lumka.server, DEMO_ADMIN);
     const bundle = (await asOlga('GET', `/api/history-edit/${KURGAN_2}`)) as {
@@ -238,7 +238,7 @@ describe('history and retro-editing', () => {
 
     // A wrong word stops before anything is sent.
     await edit.getByTestId('edit-delete').click();
-    expect(await alert(page).innerText()).toContain('Впиши «удалить» — потом спросим ещё раз.');
+    expect(await alert(page).innerText()).toContain('Чтобы удалить, впишите слово «удалить»: потом спросим ещё раз.');
     await answerAlert(page, 'Дальше', 'удалит');
     await expectToast(page, 'Слово не совпало — лумка не удалена');
 
@@ -328,7 +328,7 @@ describe('history and retro-editing', () => {
     await expectToast(page, 'Добавлен');
     const ivanCard = person(edit, ivan.id);
     await ivanCard.waitFor(SLOW);
-    expect(await ivanCard.getByTestId('person-line').innerText()).toBe('6,00 ч');
+    expect(await ivanCard.getByTestId('person-line').innerText()).toBe('6,00\u00a0ч');
     // With one interval the only way to drop it is to remove the person.
     expect(await ivanCard.getByTestId('interval-delete').count()).toBe(0);
 
@@ -337,7 +337,7 @@ describe('history and retro-editing', () => {
     await ivanCard.getByTestId('interval-edit').click();
     await pickRange(page, '', '12:00');
     await expectToast(page, 'Время изменено');
-    await expect.poll(() => ivanCard.getByTestId('interval-edit').innerText(), SLOW).toBe('10:00 – 12:00');
+    await expect.poll(() => ivanCard.getByTestId('interval-edit').innerText(), SLOW).toBe('10:00\u2060–\u206012:00');
     await ivanCard.getByTestId('interval-add').click();
     const range = page.getByTestId('range-dialog');
     await range.waitFor(SLOW);
@@ -354,10 +354,10 @@ describe('history and retro-editing', () => {
     await range.getByTestId('range-save').click();
     await expectToast(page, 'Отрезок добавлен');
     await expect.poll(() => ivanCard.getByTestId('interval').count(), SLOW).toBe(2);
-    expect(await ivanCard.getByTestId('person-line').innerText()).toBe('4,50 ч');
+    expect(await ivanCard.getByTestId('person-line').innerText()).toBe('4,50\u00a0ч');
 
     await ivanCard.getByTestId('interval-delete').last().click();
-    expect(await alert(page).innerText()).toContain(`Удалить отрезок 13:00–15:30 у ${ivan.name}?`);
+    expect(await alert(page).innerText()).toContain('Удалить отрезок 13:00\u2060–\u206015:30 у Ивана Петрова?');
     await answerAlert(page, 'Удалить');
     await expectToast(page, 'Отрезок удалён');
     await expect.poll(() => ivanCard.getByTestId('interval').count(), SLOW).toBe(1);
@@ -381,7 +381,7 @@ describe('history and retro-editing', () => {
       const notice = topScreen(page).getByTestId('cache-notice');
       await notice.waitFor(SLOW);
       // The reachability check may not have noticed yet: then the label says only that the copy is stored.
-      expect(await notice.innerText()).toMatch(/^(Нет сети — показаны данные|Показаны сохранённые данные) от \d{1,2}\.\d\d \d\d:\d\d$/);
+      expect(await notice.innerText()).toMatch(/^(Нет связи — показаны данные|Показаны сохранённые данные) от \d{1,2} [а-я]+, \d\d:\d\d$/);
       // the stored list may still be drawing when the notice appears
       await historyRow(page, KURGAN_2).waitFor(SLOW);
       expect(await historyRow(page, KURGAN_2).count()).toBe(1);

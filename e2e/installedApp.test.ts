@@ -60,7 +60,7 @@ describe('the installed browser app', () => {
     await page.goto('/');
     await page.getByTestId('home-shell').waitFor(SLOW);
     expect(await page.getByTestId('login-phone').count()).toBe(0);
-    await page.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+    await page.getByTestId('sync-banner').filter({ hasText: /Нет связи/ }).waitFor(RECONNECT);
 
     await openTab(page, 'admin');
     await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
@@ -71,7 +71,7 @@ describe('the installed browser app', () => {
     await expectToast(page, 'Иван Петров — прибытие ✓');
     await scan(page, camera, maria.qrToken);
     await expectToast(page, 'Мария Кузнецова — прибытие ✓');
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 3');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 3');
     // The worker answered none of the app's server requests while it was down.
     const answered = await page.evaluate(() =>
       performance
@@ -103,7 +103,7 @@ describe('the installed browser app', () => {
     const first = await firstVisit();
     await app.server.stop();
     await first.getByTestId('sync-banner').click();
-    await first.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+    await first.getByTestId('sync-banner').filter({ hasText: /Нет связи/ }).waitFor(RECONNECT);
     await tab(first, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
     await first.getByTestId('field-title').locator('input').fill('Две вкладки');
     await first.getByRole('button', { name: 'Открыть', exact: true }).click();
@@ -127,18 +127,18 @@ describe('the installed browser app', () => {
     expect(await first.getByTestId('other-tab').getAttribute('data-state')).toBe('released');
     expect(await first.getByTestId('home-shell').count()).toBe(0);
 
-    await expect.poll(() => bannerText(second), RECONNECT).toBe('Офлайн · в очереди: 2');
+    await expect.poll(() => bannerText(second), RECONNECT).toBe('Нет связи · в очереди: 2');
     await openTab(second, 'admin');
     await tab(second, 'admin').getByTestId('admin-outing').waitFor(SLOW);
     await scan(second, camera, maria.qrToken);
     await expectToast(second, 'Мария Кузнецова — прибытие ✓');
-    await expect.poll(() => bannerText(second), SLOW).toBe('Офлайн · в очереди: 3');
+    await expect.poll(() => bannerText(second), SLOW).toBe('Нет связи · в очереди: 3');
 
     // and back: the first tab takes the app again and the second lets go
     await first.getByTestId('other-tab-take-over').click();
     await first.getByTestId('home-shell').waitFor(SLOW);
     await second.getByTestId('other-tab').filter({ hasText: 'Лумку открыли в другой вкладке' }).waitFor(SLOW);
-    await expect.poll(() => bannerText(first), RECONNECT).toBe('Офлайн · в очереди: 3');
+    await expect.poll(() => bannerText(first), RECONNECT).toBe('Нет связи · в очереди: 3');
 
     await app.server.start();
     await first.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
@@ -170,7 +170,7 @@ describe('the installed browser app', () => {
       await app.context.route('**/api/sync/bulk', (route) => route.abort());
       await app.server.stop();
       await page.getByTestId('sync-banner').click();
-      await page.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+      await page.getByTestId('sync-banner').filter({ hasText: /Нет связи/ }).waitFor(RECONNECT);
       await tab(page, 'admin').getByRole('button', { name: 'Открыть новую лумку' }).click();
       await page.getByTestId('field-title').locator('input').fill('До обновления');
       await page.getByRole('button', { name: 'Открыть', exact: true }).click();

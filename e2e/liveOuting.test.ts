@@ -98,7 +98,7 @@ describe('an outing through a network cut', () => {
     await expectToast(page, 'Иван Петров — уход');
 
     await openTab(page, 'home');
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 2');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 2');
     // The queue: its actions as one column of full-width buttons, the main one first.
     await page.getByTestId('sync-banner').click();
     const queue = page.getByTestId('queue-dialog');
@@ -120,7 +120,7 @@ describe('an outing through a network cut', () => {
 
     await openTab(page, 'admin');
     await closeOuting(page);
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 3');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 3');
 
     await comeBack(page, lumka.server);
     expect(sent.map((a) => [a.kind, a.payload.intent ?? null])).toEqual([
@@ -200,11 +200,11 @@ describe('scanned codes and the members cache', () => {
     await goOffline(page, lumka.server);
     await scan(page, camera, 'someone-new-Qr0000');
     await expectToast(page, 'Этого QR нет в списке на телефоне');
-    expect(await bannerText(page)).toBe('Нет соединения');
+    expect(await bannerText(page)).toBe('Нет связи');
 
     await scan(page, camera, `  ${ivan.qrToken}  `);
     await expectToast(page, 'Иван Петров — прибытие ✓');
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 1');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 1');
     await comeBack(page, lumka.server);
 
     const bodies: unknown[] = [];
@@ -233,7 +233,7 @@ describe('an ordinary member', () => {
     await home.getByText('Сейчас на лумке · набрано').waitFor();
     await expectAccessible(page, 'member home on an outing');
     await leave.click();
-    await expectToast(page, 'Уход зафиксирован');
+    await expectToast(page, 'Уход отмечен');
     await home.getByText('Покажите свой QR').waitFor(SLOW);
     await tileOf(page, 'left-list', ivan.id).waitFor(SLOW);
     // A member's own tile does nothing on tap.
@@ -293,7 +293,7 @@ describe('manual marks from the search', () => {
     await (await apiAs(lumka.server, DEMO_ADMIN))('POST', '/api/sessions/', { title: 'Ручные отметки' });
     const page = await adminReady(lumka, DEMO_ADMIN);
     const openSearch = async () => {
-      await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
+      await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
       await page.getByTestId('search-input').waitFor(SLOW);
     };
     const result = (id: number) => page.getByTestId('search-result').and(page.locator(`[data-member="${id}"]`));
@@ -309,11 +309,11 @@ describe('manual marks from the search', () => {
     await page.getByText('Начните вводить ФИО (от 2 букв)').waitFor();
     // Keys much faster than the typing delay: one search, for the whole word.
     await input.pressSequentially('ари', { delay: 20 });
-    await result(maria.id).getByRole('button', { name: 'Прибыл' }).waitFor(SLOW);
+    await result(maria.id).getByRole('button', { name: 'Прибытие' }).waitFor(SLOW);
     await expectAccessible(page, 'admin search');
     // counted before the mark, which searches again to show the new state
     expect(searches).toEqual(['Мари']);
-    await result(maria.id).getByRole('button', { name: 'Прибыл' }).click();
+    await result(maria.id).getByRole('button', { name: 'Прибытие' }).click();
     await expectToast(page, 'Мария Кузнецова: прибытие ✓');
     await result(maria.id).getByText('✅ на лумке').waitFor(SLOW);
     await result(maria.id).getByRole('button', { name: 'Уход' }).waitFor();
@@ -325,7 +325,7 @@ describe('manual marks from the search', () => {
     await expect.poll(() => nameField.inputValue()).toBe('Зоя');
     await nameField.fill('Зоя Лесная');
     await page.getByRole('button', { name: 'Создать и отметить' }).click();
-    await expectToast(page, 'Зоя Лесная: создан и отмечен на лумке ✓');
+    await expectToast(page, 'Зоя Лесная: создана и отмечена ✓');
     await expect.poll(() => page.getByTestId('search-input').inputValue()).toBe('Зоя Лесная');
     await page.getByTestId('search-result').getByText('✅ на лумке').waitFor(SLOW);
     await page.getByRole('button', { name: 'Назад' }).click();
@@ -334,14 +334,14 @@ describe('manual marks from the search', () => {
     await openSearch();
     await page.getByTestId('search-input').fill('иван');
     await result(ivan.id).getByText('не отмечен').waitFor(SLOW);
-    await result(ivan.id).getByRole('button', { name: 'Прибыл' }).click();
+    await result(ivan.id).getByRole('button', { name: 'Прибытие' }).click();
     await expectToast(page, 'Иван Петров: прибытие ✓');
     await result(ivan.id).getByText('✅ на лумке').waitFor(SLOW);
     // Maria, marked online, is present according to the phone's copy of the list.
     await page.getByTestId('search-input').fill('мария');
     await result(maria.id).getByText('✅ на лумке').waitFor(SLOW);
     await page.getByRole('button', { name: 'Назад' }).click();
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 1');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 1');
 
     await comeBack(page, lumka.server);
     await lumka.server.stop();

@@ -77,7 +77,7 @@ export async function goOffline(page: Page, server: LumkaServer): Promise<void> 
   await server.stop();
   // A tap on the banner asks for a reachability check at once.
   await page.getByTestId('sync-banner').click();
-  await page.getByTestId('sync-banner').filter({ hasText: /Нет соединения|Офлайн|Нет сети/ }).waitFor(RECONNECT);
+  await page.getByTestId('sync-banner').filter({ hasText: /Нет связи/ }).waitFor(RECONNECT);
 }
 
 export async function comeBack(page: Page, server: LumkaServer): Promise<void> {

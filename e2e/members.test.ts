@@ -101,7 +101,7 @@ describe('ranking and member cards', () => {
     expect(await card.innerText()).toContain('Достижения · ');
     await expectAccessible(page, 'member card');
     // shown grouped for reading; dialled and copied in the one stored form
-    expect(await card.getByTestId('card-emergency').innerText()).toContain('+7 916 111-00-02');
+    expect((await card.getByTestId('card-emergency').innerText()).replaceAll('\u00a0', ' ')).toContain('+7 916 111-00-02');
 
     await card.getByTestId('card-call').click();
     await expect.poll(() => launched(page)).toEqual(['tel:+79161110002']);
@@ -128,7 +128,7 @@ describe('ranking and member cards', () => {
     await card.waitFor(SLOW);
     expect(await card.innerText()).toContain('Из истории');
     expect(await card.getByTestId('card-emergency').count()).toBe(0);
-    expect(await card.getByTestId('contact-import-phone').innerText()).toContain('+7 912 345-67-89');
+    expect((await card.getByTestId('contact-import-phone').innerText()).replaceAll('\u00a0', ' ')).toContain('+7 912 345-67-89');
     await card.getByTestId('contact-import-phone').click();
     // the old records wrote it "+7 912 345-67-89"
     await expectToast(page, 'Телефон скопирован: +79123456789');
@@ -158,13 +158,13 @@ describe('ranking and member cards', () => {
     try {
       await top(page).getByTestId('leaderboard-refresh').click();
       await row(page, maria.id).waitFor(SLOW);
-      await expect.poll(() => page.getByTestId('sync-banner').innerText(), SLOW).toMatch(/Нет сети — показаны данные от \d{1,2}\.\d\d \d\d:\d\d/);
+      await expect.poll(() => page.getByTestId('sync-banner').innerText(), SLOW).toMatch(/Нет связи — показаны данные от \d{1,2} [а-я]+, \d\d:\d\d/);
 
       await row(page, maria.id).click();
       const card = page.getByTestId('member-card');
       await card.waitFor(SLOW);
       expect(await card.getByTestId('card-name').innerText()).toBe('Мария Кузнецова');
-      expect(await page.getByTestId('cache-notice').innerText()).toMatch(/^Нет сети — показаны данные от /);
+      expect(await page.getByTestId('cache-notice').innerText()).toMatch(/^Нет связи — показаны данные от /);
       await expectAccessible(page, 'offline member card');
       await page.getByRole('button', { name: 'Назад' }).last().click();
 

@@ -139,7 +139,7 @@ describe('the own profile', () => {
     await noticeShown(page, 'Профиль сохранён');
     await page.getByTestId('home-shell').waitFor(SLOW);
     await openProfile(page);
-    expect(await profile(page).getByTestId('my-emergency').innerText()).toContain('+7 916 123-45-67');
+    expect((await profile(page).getByTestId('my-emergency').innerText()).replaceAll('\u00a0', ' ')).toContain('+7 916 123-45-67');
     expect(await profile(page).getByTestId('my-telegram').innerText()).toContain('@anna_b');
     expect(await profile(page).getByTestId('my-vk').count()).toBe(0);
     await expectAccessible(page, 'profile');
@@ -361,9 +361,9 @@ describe('signing out with unsent marks', () => {
 
     await goOffline(page, lumka.server);
     await scan(page, camera, ivan.qrToken);
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 1');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 1');
     await scan(page, camera, dmitry.qrToken);
-    await expect.poll(() => bannerText(page), SLOW).toBe('Офлайн · в очереди: 2');
+    await expect.poll(() => bannerText(page), SLOW).toBe('Нет связи · в очереди: 2');
 
     await openProfile(page);
     expect(await askToSignOut(page)).toBe(

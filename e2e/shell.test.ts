@@ -53,21 +53,21 @@ describe('home shell', () => {
     expect(await page.locator('[data-tab="top"] ion-segment').evaluate((el) => (el as HTMLElement & { value: string }).value)).toBe('members');
   });
 
-  it('says "Онлайн", then "Нет соединения" when the server stops, and "Онлайн" once it is back', async () => {
+  it('says "На связи", then "Нет связи" when the server stops, and "На связи" once it is back', async () => {
     const page = await lumka.openApp();
     await signIn(page, DEMO_MEMBERS.maria);
-    await waitForBanner(page, 'Онлайн');
+    await waitForBanner(page, 'На связи');
 
     await lumka.server.stop();
     try {
       // A tap asks for a reachability check at once instead of at the next tick.
       await page.getByTestId('sync-banner').click();
-      await waitForBanner(page, 'Нет соединения');
+      await waitForBanner(page, 'Нет связи');
     } finally {
       await lumka.server.start();
     }
     await page.getByTestId('sync-banner').click();
-    await waitForBanner(page, 'Онлайн');
+    await waitForBanner(page, 'На связи');
   });
 });
 

@@ -150,7 +150,7 @@ describe('failures become one ApiError', () => {
   it('a refused connection', async () => {
     const e = await failure(makeClient({ baseUrl: deadUrl }).me());
     expect(e).toBeInstanceOf(ApiError);
-    expect(e).toMatchObject({ statusCode: 0, message: 'Нет соединения с сервером', isNetwork: true });
+    expect(e).toMatchObject({ statusCode: 0, message: 'Нет связи с сервером', isNetwork: true });
   });
 
   it('a failure outside the HTTP client passes unchanged', async () => {

@@ -1,3 +1,4 @@
+import { editedHoursText } from '../src/lib/hours';
 import { describe, expect, it } from 'vitest';
 import { RecordError } from '../src/models/models';
 import {
@@ -10,7 +11,6 @@ import {
   _d,
   _fmtDay,
   _fmtHm,
-  _hoursText,
   _parseDay,
   _parseHm,
 } from '../src/models/historyEdit';
@@ -201,7 +201,7 @@ describe('text encodings', () => {
     [1.8333, '1,83 ч'],
     [12.345678, '12,35 ч'],
     [null, '0,00 ч'],
-  ])('_hoursText(%j) is %s', (hours, text) => {
-    expect(_hoursText(hours)).toBe(text);
+  ])('editedHoursText(%j) is %s', (hours, text) => {
+    expect(editedHoursText(hours)).toBe(text.replace(' ', '\u00a0'));
   });
 });

@@ -128,7 +128,7 @@ describe('as ApiClient reports them', () => {
       res.writeHead(200, { 'content-length': '50' });
       res.write('{"id":');
       setTimeout(() => res.socket?.destroy(), 20);
-    }), 'Нет соединения с сервером', true],
+    }), 'Нет связи с сервером', true],
   ])('%s: "%s"', async (_label, script, message, isNetwork) => {
     script();
     const e = await client().me().catch((x: unknown) => x);

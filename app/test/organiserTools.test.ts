@@ -94,7 +94,7 @@ describe('exports', () => {
     expect(file.blob.type).toBe('text/csv; charset=utf-8');
     const rows = await csvRows(file.blob);
     const detail = await admin.api.sessionDetail(oldest.id);
-    expect(rows[0]).toEqual(['Участник', 'Пришёл', 'Ушёл', 'Часы', 'Коэффициент']);
+    expect(rows[0]).toEqual(['Участник', 'Пришёл', 'Ушёл', 'Часы']);
     expect(rows.slice(1).map((r) => r[0])).toEqual(detail.attendees.map((a) => a.name));
 
     const missing = await admin.api.exportSessionCsv(987654, 'x.csv').catch((e: unknown) => e);

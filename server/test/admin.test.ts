@@ -311,16 +311,18 @@ describe('CSV export', () => {
     const old = importedOuting([2019, 8, 3], [[a, 6], [b, 2.25]]);
     const res = await get(`/api/admin/export/sessions/${old.id}`);
     expect(res.headers['content-disposition']).toContain('filename="lumka-2019-08-03.csv"');
-    expect(parseCsv(res.body).slice(1)).toEqual([
-      ['Старожил Первый', '', '', '6', '1'],
-      ['Старожил Второй', '', '', '2,25', '1'],
+    // every coefficient is 1, so the file has no coefficient column
+    expect(parseCsv(res.body)).toEqual([
+      ['Участник', 'Пришёл', 'Ушёл', 'Часы'],
+      ['Старожил Первый', '', '', '6'],
+      ['Старожил Второй', '', '', '2,25'],
     ]);
 
     const opened = await post('/api/sessions/', { title: 'Идёт сейчас' });
     await post('/api/admin/manual-checkin', { member_id: a.id });
     s.clock.now += HOUR;
     const now = await get(`/api/admin/export/sessions/${opened.json.id}`);
-    expect(parseCsv(now.body).slice(1)).toEqual([['Старожил Первый', expect.stringMatching(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/), '', '0', '1']]);
+    expect(parseCsv(now.body).slice(1)).toEqual([['Старожил Первый', expect.stringMatching(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/), '', '0']]);
     await post(`/api/sessions/${opened.json.id}/close`);
     expect((await get('/api/admin/export/sessions/987654')).json.detail).toBe('Лумка не найдена');
   });

@@ -124,7 +124,7 @@ describe('history-edit answers read by the app', () => {
 
     await send('POST', `/api/history-edit/${id}/delete`, { confirm: 'удалить' });
     const log = EditLogEntry.listFromJson(await send('GET', '/api/history-edit/log?limit=300'));
-    expect(log[0]).toMatchObject({ restorable: true, exists: false, session_id: id, title: null });
+    expect(log[0]).toMatchObject({ restorable: true, exists: false, session_id: id, title: 'Проверка!' });
     const restored = await bundle('POST', `/api/history-edit/log/${log[0].id}/restore`, {});
     expect(restored.session.id).toBe(id);
     expect(restored.people[0].hours_total).toBe(2.5);

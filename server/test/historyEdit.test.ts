@@ -443,7 +443,8 @@ describe('deletion and restore', () => {
       action: 'delete',
       restorable: true,
       session_id: o.id,
-      title: null,
+      // a deleted outing is still named by its title
+      title: 'Под снос',
       exists: false,
       admin_name: 'Редакторша Истории',
       details: 'Лумка удалена: «Под снос», 08.02.2025, 10:00–18:00; участников: 2, часов всего: 20,00 ч',

@@ -46,7 +46,7 @@ export const DEFAULT_TIMEOUT_MS = Math.max(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_M
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 30_000;
 
 const MSG_TIMEOUT = 'Сервер не отвечает';
-const MSG_NO_CONNECTION = 'Нет соединения с сервером';
+const MSG_NO_CONNECTION = 'Нет связи с сервером';
 const MSG_GENERIC = 'Ошибка сети';
 const MSG_FILE_PREFIX = 'Не получилось обработать файл: ';
 

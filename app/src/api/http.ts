@@ -85,7 +85,7 @@ export async function openRequest(req: HttpRequest): Promise<OpenAnswer> {
     if (e instanceof TransportError) return e;
     if (outer?.aborted) return new TransportError('cancelled', 'Запрос отменён', { cause: e });
     if (timedOut) return new TransportError('timeout', 'Сервер не отвечает', { cause: e });
-    return new TransportError('connection', 'Нет соединения с сервером', { cause: e });
+    return new TransportError('connection', 'Нет связи с сервером', { cause: e });
   };
 
   const fetchImpl = req.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));

@@ -1,7 +1,7 @@
-// Days and times as the app writes them: one long form of a day
-// ("14 сентября 2024"), one short form ("14.09.2024"), and either with a time
-// after a comma ("14 сентября 2024, 09:30"). A dialog never shows a day as
-// ISO text.
+// Days and times as the app writes them: one long form of a day, with its
+// year ("14 сентября 2024"), one short form for recent days, without it
+// ("14 сентября"), and either with a time after a comma ("14 сентября,
+// 09:30"). A dialog never shows a day as ISO text.
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale/ru';
 
@@ -10,9 +10,9 @@ export function longDate(d: Date): string {
   return format(d, 'd MMMM yyyy', { locale: ru });
 }
 
-/** "14.09.2024". */
+/** "14 сентября". */
 export function shortDate(d: Date): string {
-  return format(d, 'dd.MM.yyyy');
+  return format(d, 'd MMMM', { locale: ru });
 }
 
 /** "09:30". */
@@ -25,7 +25,7 @@ export function longDateTime(d: Date): string {
   return `${longDate(d)}, ${clockText(d)}`;
 }
 
-/** "14.09.2024, 09:30". */
+/** "14 сентября, 09:30". */
 export function shortDateTime(d: Date): string {
   return `${shortDate(d)}, ${clockText(d)}`;
 }

@@ -44,6 +44,11 @@ export function hoursFieldText(hours: number | null | undefined): string {
   return hoursNumber(hours ?? 0, 2);
 }
 
+/** Hours on a screen that edits them, with their unit: "7,25 ч". */
+export function editedHoursText(hours: number | null | undefined): string {
+  return `${hoursFieldText(hours)}${NBSP}ч`;
+}
+
 /** Hours typed by a person: "3,5", "3.5", " 4 ". Null for anything that is not a number. */
 export function parseHours(text: string): number | null {
   const t = text.trim().replace(',', '.');

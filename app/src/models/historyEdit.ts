@@ -56,11 +56,6 @@ export function _parseHm(textValue: string): HourMinute | null {
   return { hour, minute };
 }
 
-/** Hours as the editing screens show them: "3,50 ч". Absent hours show as 0. */
-export function _hoursText(hours: number | null | undefined): string {
-  return `${(hours ?? 0).toFixed(2).replace('.', ',')} ч`;
-}
-
 // The number reading of `_d` as a schema, for use inside records.
 const optNumber = opt(real);
 
@@ -231,8 +226,9 @@ export class EditLogEntry {
   readonly admin_name: string | null;
   readonly details: string;
   readonly session_id: number | null;
-  /** Absent when the outing no longer exists. */
+  /** The outing's title, a deleted one's too; absent when the outing's record is gone. */
   readonly title: string | null;
+  /** False once the outing is deleted. */
   readonly exists: boolean;
 
   constructor(f: EditLogEntryFields) {

@@ -4,6 +4,7 @@
 import type { ApiClient } from '../api/apiClient';
 import type { LumkaSession } from '../models/models';
 import { shareFile, type OutgoingFile, type ShareOutcome } from '../platform/fileShare';
+import { quoted } from '../lib/quotes';
 
 export type PeriodKind = 'month' | 'year' | 'all' | 'dates';
 
@@ -95,6 +96,6 @@ export class Exports {
 /** The notice after an export, or null when the person closed the share sheet. */
 export function exportDoneText(r: ExportOutcome): string | null {
   if (r.outcome === 'cancelled') return null;
-  if (r.outcome === 'downloaded') return `Файл «${r.name}» сохранён в загрузки`;
-  return `Файл «${r.name}» готов`;
+  if (r.outcome === 'downloaded') return `Файл ${quoted(r.name)} сохранён в загрузки`;
+  return `Файл ${quoted(r.name)} готов`;
 }

@@ -15,7 +15,7 @@ const member = Member.fromJson({ id: 5, name: 'Ксения', phone: '+791612300
 describe('texts', () => {
   it('tells a claim and each way an answer went', () => {
     expect(ghostLine(request(1))).toBeNull();
-    expect(ghostLine(request(1, true))).toBe('Сергей Волков • 2 лумки • 9.3 ч');
+    expect(ghostLine(request(1, true))).toBe('Сергей Волков • 2 лумки • 9,3\u00a0ч');
     expect(approvedText(new ApprovalResult({ member, history_moved: false }))).toBe('Ксения: аккаунт подтверждён ✓');
     expect(approvedText(new ApprovalResult({ member, ghost, history_moved: true }))).toBe(
       'Ксения: аккаунт подтверждён, история «Сергей Волков» перенесена ✓',
@@ -23,7 +23,8 @@ describe('texts', () => {
     expect(approvedText(new ApprovalResult({ member, ghost, history_moved: false }))).toBe(
       'Ксения: аккаунт подтверждён, история «Сергей Волков» осталась отдельно',
     );
-    expect(rejectedText(request(3), true)).toBe('Заявка Заявка 3 отклонена. Отметки на лумках остались в истории');
+    expect(rejectedText(request(3), true)).toBe('Заявка отклонена: Заявка 3. Отметки на лумках остались в истории');
+    expect(rejectedText(new PendingMember({ id: 3, name: 'Никита Соколов', phone: '+79161230077', registered_at: new Date(2025, 4, 17, 14, 5), ghost: null }), false)).toBe('Заявка Никиты Соколова отклонена');
   });
 });
 

@@ -72,10 +72,10 @@ describe('registration step 2', () => {
 });
 
 it.each([
-  [3, 12.34, '3 лумки • 12.3 ч'],
-  [1, 0, '1 лумка • 0.0 ч'],
-  [21, 7.25, '21 лумка • 7.3 ч'],
-  [12, 40.5, '12 лумок • 40.5 ч'],
+  [3, 12.34, '3 лумки • 12,3\u00a0ч'],
+  [1, 0, '1 лумка • 0\u00a0ч'],
+  [21, 7.25, '21 лумка • 7,3\u00a0ч'],
+  [12, 40.5, '12 лумок • 40,5\u00a0ч'],
 ])('a ghost with %i outings and %f hours reads "%s"', (sessions_count, total_hours, text) => {
   expect(ghostStats({ sessions_count, total_hours })).toBe(text);
 });

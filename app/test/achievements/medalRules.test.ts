@@ -81,9 +81,9 @@ describe('tile and sheet texts', () => {
   });
 
   it.each([
-    [{ rarity_pct: 12, earned_at: new Date(2024, 4, 1, 23, 30) }, ['Обычное', 'есть у 12% копателей', '01.05.2024']],
-    [{ rarity_pct: 12 }, ['Обычное', 'есть у 12% копателей']],
-    [{ earned_at: new Date(2023, 11, 9) }, ['Обычное', '09.12.2023']],
+    [{ rarity_pct: 12, earned_at: new Date(2024, 4, 1, 23, 30) }, ['Обычное', 'есть у 12% участников', '1 мая 2024']],
+    [{ rarity_pct: 12 }, ['Обычное', 'есть у 12% участников']],
+    [{ earned_at: new Date(2023, 11, 9) }, ['Обычное', '9 декабря 2023']],
     [{}, ['Обычное']],
   ])('chips of %j', (over, texts) => {
     const chips = sheetChips(makeItem(over));

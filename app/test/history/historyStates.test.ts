@@ -158,7 +158,7 @@ describe('HistoryEditState', () => {
     const imported = await loadedEdit(6, importedBundle());
     expect(await imported.state.addCandidate({ id: 3, name: 'Мария Кузнецова', is_ghost: false, avatar_url: null, in_session: true })).toBe(false);
     expect(imported.dialogs.asked).toEqual([]);
-    expect(imported.dialogs.snacks).toEqual([{ text: 'Он уже в этой лумке — поправь часы в его строке', error: true }]);
+    expect(imported.dialogs.snacks).toEqual([{ text: 'Мария Кузнецова уже в этой лумке: поправьте часы в её строке.', error: true }]);
 
     on('POST', '/api/history-edit/6/members', (_q, res) => json(res, 200, importedBundle()));
     imported.dialogs.answers.push('2');
@@ -192,7 +192,7 @@ describe('HistoryEditState', () => {
     await state.addInterval(ivan);
     await state.editInterval(ivan, ivan.intervals[0]);
     expect(dialogs.asked).toEqual([
-      'confirm Удалить: Удалить отрезок 23:30–02:00 у Иван Петров?',
+      'confirm Удалить: Удалить отрезок 23:30\u2060–\u206002:00 у Ивана Петрова?',
       'range Ещё отрезок: Иван Петров [|]',
       'range Иван Петров [22:00|23:00]',
     ]);
@@ -202,8 +202,8 @@ describe('HistoryEditState', () => {
     dialogs.answers.push(true, true);
     await state.deleteInterval(ivan, ivan.intervals[1]);
     await state.removePerson(ivan);
-    expect(dialogs.asked.at(-1)).toBe('confirm Убрать: Убрать Иван Петров из этой лумки? Его часы за неё пропадут.');
-    expect(dialogs.snacks.map((s) => s.text)).toEqual(['Отрезок удалён', 'Убран из лумки']);
+    expect(dialogs.asked.at(-1)).toBe('confirm Убрать: Убрать Ивана Петрова из этой лумки? Его часы за эту лумку пропадут.');
+    expect(dialogs.snacks.map((s) => s.text)).toEqual(['Отрезок удалён', 'Иван Петров убран из лумки']);
     expect(state.bundle!.people).toEqual([]);
   });
 
@@ -287,8 +287,8 @@ describe('HistoryEditState', () => {
     dialogs.answers.push('  УДАЛИТЬ ', false);
     await state.deleteOuting();
     expect(dialogs.asked.at(-1)).toBe(
-      'confirm Да, удалить: Последний раз: удалить «Курган» (2025-05-17)?\n\n' +
-        'Участников: 1, часов всего: 4,00 ч. У всех пропадут часы за эту лумку. Вернуть можно из журнала правок.',
+      'confirm Да, удалить: Последний раз: удалить «Курган» (17 мая 2025)?\n\n' +
+        'Участников: 1, часов всего: 4,00. У всех пропадут часы за эту лумку. Вернуть можно из журнала правок.',
     );
     expect(sent('POST', '/api/history-edit/5/delete')).toEqual([]);
 
@@ -308,7 +308,7 @@ describe('HistoryEditState', () => {
     const empty = await loadedEdit(8, { session: { id: 8, title: 'Пусто', day: '2025-01-02' } });
     empty.dialogs.answers.push('удалить', false);
     await empty.state.deleteOuting();
-    expect(empty.dialogs.asked.at(-1)).toContain('Участников: 0, часов всего: 0,00 ч.');
+    expect(empty.dialogs.asked.at(-1)).toContain('Участников: 0, часов всего: 0,00.');
   });
 
   it('shows a failed load with its text and loads again on retry', async () => {

@@ -31,8 +31,8 @@ describe('history texts', () => {
       });
     expect(attendeeTimeLine(a('15:40', 4.5))).toBe('С 10:05 до 15:40');
     expect(attendeeTimeLine(a(null, null))).toBe('С 10:05');
-    expect(attendeeHoursText(a(null, 4.5))).toBe('4.5 ч');
-    expect(attendeeHoursText(a(null, 4))).toBe('4.0 ч');
+    expect(attendeeHoursText(a(null, 4.5))).toBe('4,5\u00a0ч');
+    expect(attendeeHoursText(a(null, 4))).toBe('4,0\u00a0ч');
     expect(attendeeHoursText(a(null, null))).toBeNull();
     expect(outingDateText({ started_at: at('09:30'), is_imported: false })).toBe('17 мая 2025, 09:30');
     expect(outingDateText({ started_at: at('09:30'), is_imported: true })).toBe('17 мая 2025');
@@ -50,17 +50,19 @@ describe('history texts', () => {
   it('writes a person’s line, an interval’s label and a journal row’s head', () => {
     const person = (multiplier: number, is_ghost: boolean) =>
       new EditPerson({ member_id: 1, name: 'x', hours_total: 3.5, multiplier, is_ghost });
-    expect(personLine(person(1, false))).toBe('3,50 ч');
-    expect(personLine(person(1.5, true))).toBe('3,50 ч · коэффициент 1.50 · из истории');
-    expect(intervalLabel(true, new EditInterval({ id: 1, hours: null }))).toBe('0,00 ч');
-    expect(intervalLabel(false, new EditInterval({ id: 1, arrived: '22:00', left: '01:30' }))).toBe('22:00 – 01:30');
+    expect(personLine(person(1, false))).toBe('3,50\u00a0ч');
+    expect(personLine(person(1.5, true))).toBe('3,50\u00a0ч · коэффициент 1,50 · из истории');
+    expect(intervalLabel(true, new EditInterval({ id: 1, hours: null }))).toBe('0,00\u00a0ч');
+    expect(intervalLabel(false, new EditInterval({ id: 1, arrived: '22:00', left: '01:30' }))).toBe('22:00\u2060–\u206001:30');
 
     const when = new Date(2025, 6, 1, 9, 5);
     const gone = new EditLogEntry({ at: when, session_id: 12, exists: false });
-    expect(logHead(gone, true)).toEqual({ at: '1.07.2025 09:05', admin: 'удалённый админ', label: 'лумка №12 (удалена)' });
+    expect(logHead(gone, true)).toEqual({ at: '1 июля 2025, 09:05', admin: 'удалённый организатор', label: 'лумка №\u00a012 (удалена)' });
+    const deleted = new EditLogEntry({ at: when, session_id: 12, title: 'Курган №\u00a04', exists: false });
+    expect(logHead(deleted, true).label).toBe('Курган №\u00a04 (удалена)');
     const named = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: 3, title: 'Курган' });
     expect(logHead(named, true).label).toBe('Курган');
-    expect(logHead(named, false)).toEqual({ at: '1.07.2025 09:05', admin: 'Ольга', label: null });
+    expect(logHead(named, false)).toEqual({ at: '1 июля 2025, 09:05', admin: 'Ольга', label: null });
     const answer = new EditLogEntry({ at: when, admin_name: 'Ольга', session_id: null, exists: false, details: 'Подтверждён аккаунт «Ксения»' });
     expect(logHead(answer, true).label).toBe('заявки');
   });

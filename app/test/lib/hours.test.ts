@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hoursFieldText, hoursNumber, hoursText, parseHours } from '../../src/lib/hours';
 import { longDate, longDay, shortDate, shortDateTime } from '../../src/lib/dates';
+import { quoted } from '../../src/lib/quotes';
 
 const nb = '\u00a0';
 
@@ -44,8 +45,16 @@ describe('days', () => {
   it('has one long and one short form', () => {
     const d = new Date(2024, 8, 14, 9, 5);
     expect(longDate(d)).toBe('14 сентября 2024');
-    expect(shortDate(d)).toBe('14.09.2024');
-    expect(shortDateTime(d)).toBe('14.09.2024, 09:05');
+    expect(shortDate(d)).toBe('14 сентября');
+    expect(shortDateTime(d)).toBe('14 сентября, 09:05');
     expect(longDay('2024-09-14')).toBe('14 сентября 2024');
   });
+});
+
+it.each([
+  ['Курган', '«Курган»'],
+  ['Курган «Три брата»', '«Курган „Три брата“»'],
+  ['Курган "Три брата"', '«Курган „Три брата“»'],
+])('quotes %j as %j', (text, q) => {
+  expect(quoted(text)).toBe(q);
 });

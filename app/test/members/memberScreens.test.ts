@@ -87,7 +87,7 @@ describe('LeaderboardState', () => {
     await goOffline();
     const state = new LeaderboardState(stack.api);
     await state._load();
-    expect(state.error).toBe('Нет соединения с сервером');
+    expect(state.error).toBe('Нет связи с сервером');
     expect(state.loading).toBe(false);
   });
 
@@ -180,7 +180,7 @@ describe('MemberCardState', () => {
     const never = new MemberCardState(stack.api, 8, makePlatform().platform);
     await never._load();
     expect(never.card).toBeNull();
-    expect(never.error).toBe('Нет соединения с сервером');
+    expect(never.error).toBe('Нет связи с сервером');
     expect(never.storedAt).toBeNull();
   });
 
@@ -218,7 +218,7 @@ describe('MemberCardState', () => {
   it('dials digits only and quotes the number grouped when the call cannot start', async () => {
     const declined = makePlatform(undefined, async () => false);
     await new MemberCardState(stack.api, 1, declined.platform)._callPhone('+7 (900) 123-45-67');
-    expect(declined.log).toEqual(['tel +79001234567', 'error 4000 Не удалось открыть звонок. Номер: +7 900 123-45-67']);
+    expect(declined.log).toEqual(['tel +79001234567', 'error 4000 Не удалось открыть звонок. Номер: +7\u00a0900\u00a0123-45-67']);
 
     const failed = makePlatform(undefined, async () => {
       throw new Error('x');

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../src/api/apiClient';
 import { AdminSearchEntry, SessionAttendee } from '../../src/models/models';
 import {
+  arriveLabel,
+  leaveQuestion,
+  returnQuestion,
   SingleCodeAcceptor,
   SyncFollower,
   attendeeLine,
@@ -58,7 +61,7 @@ describe('texts', () => {
     const may3 = new Date(2024, 4, 3, 9, 5).toISOString();
     expect(readinessText(57, may3)).toEqual({
       ready: true,
-      text: 'Можно проводить лумку без интернета: на телефоне 57 участников, обновлён 03.05 в 09:05.',
+      text: 'Можно проводить лумку без интернета: на телефоне 57 участников. Список обновлён 3 мая, 09:05.',
     });
     expect(readinessText(3, 'вчера').text).toBe('Можно проводить лумку без интернета: на телефоне 3 участника.');
     expect(readinessText(3, null).text).toMatch(/3 участника\.$/);
@@ -77,28 +80,42 @@ describe('texts', () => {
 
   it.each([
     [{ is_here: true, hours_total: 2 }, '✅ на лумке'],
-    [{ is_here: false, hours_total: null }, 'не отмечен'],
-    [{ is_here: false, hours_total: 2.46 }, 'был 2.5 ч'],
+    [{ is_here: false, hours_total: null }, 'нет отметки'],
+    [{ is_here: false, hours_total: 2.46 }, 'на лумке 2,5\u00a0ч'],
+    [{ name: 'Мария Кузнецова', is_here: false, hours_total: null }, 'не отмечена'],
+    [{ name: 'Иван Петров', is_here: false, hours_total: null }, 'не отмечен'],
+    [{ name: 'Мария Кузнецова', is_here: false, hours_total: 2.46 }, 'была 2,5\u00a0ч'],
+    [{ name: 'Иван Петров', is_here: false, hours_total: 0.1 }, 'был 6\u00a0мин'],
   ])('search line %o', (f, line) => {
     expect(searchEntryLine(new AdminSearchEntry({ id: 1, name: 'x', ...f }))).toBe(line);
+  });
+
+  it.each([
+    ['Ольга Смирнова', 'Я прибыла', 'Отметить уход Ольги Смирновой?', 'Ольга Смирнова вернулась на лумку?'],
+    ['Иван Петров', 'Я прибыл', 'Отметить уход Ивана Петрова?', 'Иван Петров вернулся на лумку?'],
+    ['Саша Ким', 'Отметить прибытие', 'Отметить уход: Саша Ким?', 'Снова отметить прибытие: Саша Ким?'],
+  ])('sentences about %s take the person’s gender and case', (name, arrive, leave, back) => {
+    expect(arriveLabel(name)).toBe(arrive);
+    expect(leaveQuestion(name)).toBe(leave);
+    expect(returnQuestion(name)).toBe(back);
   });
 
   it('tile lines', () => {
     expect(attendeeLine(makeAttendee({ arrived_at: at(9, 7) }))).toBe('С 09:07');
     expect(
       attendeeLine(makeAttendee({ is_present: false, arrived_at: at(9, 7), left_at: at(11, 30), hours_total: 2.4 })),
-    ).toBe('Был 09:07 – 11:30 • 2.40 ч');
+    ).toBe('09:07\u2060–\u206011:30 • 2,4\u00a0ч');
     expect(attendeeLine(makeAttendee({ is_present: false, left_at: at(11, 0), hours_total: null }))).toBe(
-      'Был 10:00 – 11:00 • - ч',
+      '10:00\u2060–\u206011:00 • –',
     );
   });
 
   it.each([
-    [true, true, 1.5, 'Сейчас на лумке · набрано 1.50 ч'],
-    [true, false, 1.5, 'Часов набрано: 1.50'],
-    [true, false, 0, 'Часов набрано: 0.00'],
-    [false, true, 0, 'Сейчас на лумке · набрано 0.00 ч'],
-    [false, false, 2, 'Часов набрано: 2.00'],
+    [true, true, 1.5, 'Сейчас на лумке · набрано 1,5\u00a0ч'],
+    [true, false, 1.5, 'Набрано за лумку: 1,5\u00a0ч'],
+    [true, false, 0, 'Набрано за лумку: 0\u00a0ч'],
+    [false, true, 0, 'Сейчас на лумке · набрано 0\u00a0ч'],
+    [false, false, 2, 'Набрано за лумку: 2,0\u00a0ч'],
     [false, false, 0, null],
   ])('own hours line: admin %s, present %s, %s h', (isAdmin, present, hours, line) => {
     const p = ownPresence([makeAttendee({ member_id: 4, is_present: present, hours_total: hours })], 4);

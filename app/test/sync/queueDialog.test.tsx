@@ -81,7 +81,7 @@ it('lists the first ten of 25 queued actions and clears the queue on confirmatio
   await screen.findByText('Действий в очереди: 25');
   expect(document.querySelectorAll('.lumka-queue-row')).toHaveLength(10);
   expect(screen.getByText('10:00 · Создать лумку')).toBeTruthy();
-  expect(screen.getByText('и ещё 15...')).toBeTruthy();
+  expect(screen.getByText('и ещё 15…')).toBeTruthy();
 
   fireEvent.click(screen.getByText('Очистить очередь'));
   const confirm = await waitFor(() => {
@@ -98,7 +98,7 @@ it('lists the first ten of 25 queued actions and clears the queue on confirmatio
   await waitFor(() => expect(stack.sync.pendingCount).toBe(0));
   expect(await stack.db.pendingCount()).toBe(0);
   await waitFor(() => expect(screen.queryByText('Действий в очереди: 25')).toBeNull());
-  expect(bannerText()).toBe('Онлайн');
+  expect(bannerText()).toBe('На связи');
 });
 
 it('lists exactly ten actions without a closing line, and shows the last error', async () => {

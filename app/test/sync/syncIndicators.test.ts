@@ -20,19 +20,19 @@ const view = (over: Partial<SyncView> = {}): SyncView => ({
 });
 
 it('labels cached data with the local day and time', () => {
-  expect(cacheLabel(cached)).toBe('Нет сети — показаны данные от 3.05 14:07');
-  expect(cacheLabel(new Date(2025, 10, 23, 9, 5))).toBe('Нет сети — показаны данные от 23.11 09:05');
-  expect(cacheLabel(cached, true)).toBe('Показаны сохранённые данные от 3.05 14:07');
+  expect(cacheLabel(cached)).toBe('Нет связи — показаны данные от 3 мая, 14:07');
+  expect(cacheLabel(new Date(2025, 10, 23, 9, 5))).toBe('Нет связи — показаны данные от 23 ноября, 09:05');
+  expect(cacheLabel(cached, true)).toBe('Показаны сохранённые данные от 3 мая, 14:07');
 });
 
 describe('the banner', () => {
   it.each<[string, Partial<SyncView>, string, string, string, string | null]>([
-    ['flush running', { syncing: true, pendingCount: 4, online: false }, 'Синхронизация...', 'amber', 'check', null],
-    ['offline, nothing queued', { online: false }, 'Нет соединения', 'terracotta', 'check', null],
+    ['flush running', { syncing: true, pendingCount: 4, online: false }, 'Синхронизация…', 'amber', 'check', null],
+    ['offline, nothing queued', { online: false }, 'Нет связи', 'terracotta', 'check', null],
     [
       'offline, nothing queued, cached data',
       { online: false, cachedAt: cached },
-      'Нет сети — показаны данные от 3.05 14:07',
+      'Нет связи — показаны данные от 3 мая, 14:07',
       'terracotta',
       'check',
       null,
@@ -40,7 +40,7 @@ describe('the banner', () => {
     [
       'offline with a queue (and an error)',
       { online: false, pendingCount: 3, lastError: 'x' },
-      'Офлайн · в очереди: 3',
+      'Нет связи · в очереди: 3',
       'terracotta',
       'queueDialog',
       null,
@@ -53,11 +53,11 @@ describe('the banner', () => {
       'queueDialog',
       'Повторить',
     ],
-    ['online, all sent', {}, 'Онлайн', 'green', 'check', null],
+    ['online, all sent', {}, 'На связи', 'green', 'check', null],
     [
       'online, an error but nothing queued',
       { lastError: 'old' },
-      'Онлайн',
+      'На связи',
       'green',
       'check',
       null,
@@ -66,7 +66,7 @@ describe('the banner', () => {
       // the server answers: the label says the data is stored, not that the network is gone
       'online, cached data',
       { cachedAt: cached },
-      'Показаны сохранённые данные от 3.05 14:07',
+      'Показаны сохранённые данные от 3 мая, 14:07',
       'brown',
       'check',
       null,
@@ -78,7 +78,7 @@ describe('the banner', () => {
     expect([b.text, b.tone, b.tap, b.action?.label ?? null]).toEqual([text, tone, tap, action]);
   });
 
-  it('is compact only for "Онлайн" and thin only while reachable, idle and empty', () => {
+  it('is compact only for "На связи" and thin only while reachable, idle and empty', () => {
     expect(bannerContent(view())).toMatchObject({ compact: true, thin: true, icon: 'cloudDone' });
     expect(bannerContent(view({ cachedAt: cached }))).toMatchObject({ compact: false, thin: true, icon: 'history' });
     expect(bannerContent(view({ pendingCount: 1 }))).toMatchObject({ compact: false, thin: false });
@@ -93,11 +93,11 @@ describe('the strip', () => {
     [
       'offline with marks waiting',
       { online: false, pendingCount: 3 },
-      'Нет сети. Ждут отправки: 3 — уйдут сами, когда появится связь',
+      'Нет связи. Ждут отправки: 3, уйдут сами, когда связь появится',
       'amber',
       false,
     ],
-    ['offline, nothing waiting', { online: false }, 'Нет сети. Отметки сохраняются на телефоне', 'amber', false],
+    ['offline, nothing waiting', { online: false }, 'Нет связи. Отметки сохраняются на телефоне', 'amber', false],
     ['sending', { syncing: true, pendingCount: 4 }, 'Отправляем отметки: 4…', 'green', true],
     ['waiting', { pendingCount: 2 }, 'Ждут отправки: 2', 'amber', true],
     [
@@ -128,8 +128,8 @@ describe('the queue dialog', () => {
   });
 
   it.each([
-    [25, 'и ещё 15...'],
-    [11, 'и ещё 1...'],
+    [25, 'и ещё 15…'],
+    [11, 'и ещё 1…'],
     [10, null],
     [0, null],
   ])('with %i queued actions closes with %j', (n, line) => {

@@ -102,7 +102,7 @@ it('takes no room without an offer, and names the server when the browser cannot
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Браузер' }));
   });
-  await waitFor(() => expect(toastStore.current?.text).toBe('Не получилось открыть ссылку — скачай с сайта 127.0.0.1'));
+  await waitFor(() => expect(toastStore.current?.text).toBe('Не получилось открыть ссылку — скачайте с сайта 127.0.0.1'));
   expect([toastStore.current?.kind, toastStore.current?.durationMs]).toEqual(['error', 4000]);
 
   await act(async () => {

@@ -27,7 +27,7 @@ describe('update banner content', () => {
     ['downloading', { progress: 0.426 }, 'Скачивание 43%', ['Отмена'], false, 'update'],
     ['downloading', { progress: null }, 'Скачивание…', ['Отмена'], false, 'update'],
     ['ready', {}, 'Версия 1.3.0 скачана', ['Установить'], true, 'update'],
-    ['needPermission', {}, 'Разреши установку для Лумки в открывшихся настройках и вернись', ['Установить'], true, 'update'],
+    ['needPermission', {}, 'Разрешите установку для Лумки в открывшихся настройках и вернитесь', ['Установить'], true, 'update'],
     ['error', { error: 'нет связи с сервером' }, 'Не скачалось: нет связи с сервером', ['Ещё раз', 'Браузер'], true, 'error'],
     ['error', { error: null }, 'Не скачалось: ошибка', ['Ещё раз', 'Браузер'], true, 'error'],
     ['error', { error: '', browser: false }, 'Не скачалось: ошибка', ['Ещё раз'], true, 'error'],

@@ -31,13 +31,15 @@ export interface EditLogRow {
 export interface EditLogView extends Omit<EditLogRow, 'snapshot'> {
   has_snapshot: number;
   admin_name: string | null;
-  /** The outing's title while it exists (not deleted). */
+  /** The outing's title, kept after it was deleted; null when its row is gone. */
   title: string | null;
+  /** 1 when the outing is deleted (it stays in the journal, and may be restored). */
+  session_deleted: number;
 }
 
 const VIEW = `SELECT e.id, e.at, e.admin_id, e.session_id, e.action, e.details, e.restored_at,
     e.snapshot IS NOT NULL AS has_snapshot, m.name AS admin_name,
-    CASE WHEN s.deleted_at IS NULL THEN s.title END AS title
+    s.title AS title, s.deleted_at IS NOT NULL AS session_deleted
   FROM edit_log e
   LEFT JOIN members m ON m.id = e.admin_id
   LEFT JOIN sessions s ON s.id = e.session_id`;

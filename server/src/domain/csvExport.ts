@@ -58,6 +58,9 @@ export function outingCsv(ctx: Exports, session: SessionRow): CsvFile {
     if (a === undefined || i.arrived_at < a) arrivals.set(i.member_id, i.arrived_at);
   }
   const aggs = aggregateAttendees(session, intervals, multipliers);
+  // Hours of an outing count once unless its record says otherwise; the
+  // coefficient column is there only when some row's differs.
+  const weighted = aggs.some((a) => (multipliers.get(a.memberId) ?? 1) !== 1);
   function* rows(): Generator<string[]> {
     for (const a of aggs) {
       const m = ctx.members.get(a.memberId);
@@ -68,14 +71,14 @@ export function outingCsv(ctx: Exports, session: SessionRow): CsvFile {
         !imported && arrived !== undefined ? csvTime(arrived, ctx.tz) : '',
         !imported && a.lastLeft !== null ? csvTime(a.lastLeft, ctx.tz) : '',
         csvNumber(a.hours),
-        csvNumber(multipliers.get(a.memberId) ?? 1),
+        ...(weighted ? [csvNumber(multipliers.get(a.memberId) ?? 1)] : []),
       ];
     }
   }
   return {
     fileName: `лумка-${day}.csv`,
     asciiName: `lumka-${day}.csv`,
-    header: ['Участник', 'Пришёл', 'Ушёл', 'Часы', 'Коэффициент'],
+    header: ['Участник', 'Пришёл', 'Ушёл', 'Часы', ...(weighted ? ['Коэффициент'] : [])],
     rows: rows(),
   };
 }

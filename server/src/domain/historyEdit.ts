@@ -228,7 +228,7 @@ export function logEntryJson(e: EditLogView, tz: string) {
     details: e.details,
     session_id: e.session_id,
     title: e.title,
-    exists: e.title !== null,
+    exists: e.title !== null && e.session_deleted !== 1,
   };
 }
 

@@ -42,8 +42,8 @@ export function PendingApprovalScreen(): ReactElement {
       <div className="lumka-form lumka-pending" data-testid="pending-body">
         <h1 className="lumka-pending-title">Почти готово</h1>
         <p className="lumka-note">
-          {me?.name ?? ''}, аккаунт создан и ждёт подтверждения организатором. Покажите этот QR-код организатору на
-          ближайшей лумке.
+          {me?.name ?? ''}
+          {', аккаунт создан и ждёт подтверждения организатором. Покажите этот QR-\u2060код организатору на ближайшей лумке.'}
         </p>
         {me && (
           <div className="lumka-card lumka-pending-qr">

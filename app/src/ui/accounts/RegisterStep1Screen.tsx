@@ -126,8 +126,8 @@ export function GhostMatchScreen({
           <div className="lumka-card lumka-success-box">
             <div className="lumka-box-heading">Кажется, вы уже были на лумках!</div>
             <div className="lumka-note">
-              Найдены совпадения по фамилии. Если вы один из них — выберите, и часы со старых лумок прибавятся к
-              вашему профилю.
+              Нашлись люди с той же фамилией. Если здесь есть вы, выберите свою строку, и часы со старых лумок
+              прибавятся к вашему профилю.
             </div>
           </div>
           <IonList className="lumka-ghost-list" lines="none">
@@ -150,7 +150,7 @@ export function GhostMatchScreen({
           <OutlinedButton onClick={() => choose(null)} data-testid="ghost-none">
             Меня нет в списке
           </OutlinedButton>
-          <p className="lumka-hint lumka-footnote">Если попадёте не туда — админ проверит и подтвердит</p>
+          <p className="lumka-hint lumka-footnote">Если ошибётесь, организатор проверит и поправит</p>
         </div>
       </IonContent>
     </>

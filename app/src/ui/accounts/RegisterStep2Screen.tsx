@@ -90,10 +90,10 @@ export function RegisterStep2Screen({
             data-testid="reg-emergency"
           />
           <div className="lumka-section-title">Соцсети</div>
-          <p className="lumka-hint">Хотя бы один: Telegram или ВКонтакте</p>
+          <p className="lumka-hint">Хотя бы одна: Telegram или ВКонтакте</p>
           <TextField
             label="Telegram"
-            placeholder="username (без @)"
+            placeholder="имя пользователя, без @"
             value={telegram}
             onChange={setTelegram}
             icon={paperPlaneOutline}

@@ -1,19 +1,20 @@
 // The form rules of sign-in and registration: each check in its fixed order,
 // the first failing one gives the message shown.
+import { hoursText } from '../../lib/hours';
 import { countText, OUTINGS } from '../../lib/plural';
 import type { GhostMatch } from '../../models/models';
 import { format, getRaw } from './phone';
 
 export const LOGIN_INCOMPLETE = 'Введите телефон (10 цифр) и PIN из 4 цифр';
 export const LOGIN_OFFLINE =
-  'Нет соединения. Войти можно только онлайн (один раз) — потом будет работать офлайн.';
+  'Нет связи с сервером. Первый вход — только с интернетом, потом Лумка работает и без него.';
 export const NAME_TOO_SHORT = 'Имя и фамилия — не короче 2 букв';
 export const PHONE_INCOMPLETE = 'Введите 10 цифр телефона';
 export const REGISTER_OFFLINE = 'Для регистрации нужен интернет. Подключитесь и попробуйте снова.';
 export const PIN_INVALID = 'PIN — 4 цифры';
 export const EMERGENCY_INCOMPLETE = 'Укажите телефон для экстренной связи (10 цифр)';
 export const CONTACT_MISSING = 'Укажите хотя бы один контакт: Telegram или ВКонтакте';
-export const NOT_APPROVED_YET = 'Пока не подтверждён. Подойдите к организатору.';
+export const NOT_APPROVED_YET = 'Аккаунт пока не подтверждён. Подойдите к организатору.';
 
 export type Checked<T> = { error: string } | { error: null; value: T };
 
@@ -67,5 +68,5 @@ export function checkStep2(
 
 /** "3 лумки • 12.3 ч", the word agreeing with the count. */
 export function ghostStats(g: Pick<GhostMatch, 'sessions_count' | 'total_hours'>): string {
-  return `${countText(g.sessions_count, OUTINGS)} • ${g.total_hours.toFixed(1)} ч`;
+  return `${countText(g.sessions_count, OUTINGS)} • ${hoursText(g.total_hours)}`;
 }

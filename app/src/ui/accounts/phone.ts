@@ -36,7 +36,8 @@ export function groupedPhone(phone: string): string {
         ? digits.slice(1)
         : null;
   if (national === null) return phone;
-  return `+7 ${national.slice(0, 3)} ${national.slice(3, 6)}-${national.slice(6, 8)}-${national.slice(8)}`;
+  // no-break spaces: a line never breaks inside a number
+  return `+7\u00a0${national.slice(0, 3)}\u00a0${national.slice(3, 6)}-${national.slice(6, 8)}-${national.slice(8)}`;
 }
 
 /**

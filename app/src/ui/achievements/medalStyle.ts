@@ -2,6 +2,7 @@
 // disc's ring and glow, the texts of tiles and the chips of the sheet. Kept
 // apart from the components so the rules can be checked in Node.
 import type { AchievementItem } from '../../models/models';
+import { longDate } from '../../lib/dates';
 
 export interface RarityStyle {
   /** The ring of the disc. */
@@ -90,9 +91,7 @@ export function showcasePercentLine(item: AchievementItem): string | null {
 
 /** The earned day as 01.05.2024, from the local date. */
 export function earnedDateText(date: Date): string {
-  const dd = String(date.getDate()).padStart(2, '0');
-  const mm = String(date.getMonth() + 1).padStart(2, '0');
-  return `${dd}.${mm}.${date.getFullYear()}`;
+  return longDate(date);
 }
 
 export interface Chip {
@@ -107,7 +106,7 @@ export function sheetChips(item: AchievementItem): Chip[] {
   const style = rarityStyle(item.rarity);
   const chips: Chip[] = [{ text: tierLabel(item.rarity), color: style.label, background: style.fill, bold: true }];
   if (item.rarity_pct !== null) {
-    chips.push({ text: `есть у ${item.rarity_pct}% копателей`, color: medalLightText, background: medalPanel, bold: false });
+    chips.push({ text: `есть у ${item.rarity_pct}% участников`, color: medalLightText, background: medalPanel, bold: false });
   }
   if (item.earned_at !== null) {
     chips.push({ text: earnedDateText(item.earned_at), color: medalLightText, background: medalPanel, bold: false });

@@ -38,7 +38,7 @@ export function CreatePastSessionScreen({ onCreated }: { onCreated?: () => void 
       <IonContent>
         <div className={`lumka-history lumka-create${state.busy ? ' lumka-busy' : ''}`} data-testid="create-past">
           <div className="lumka-history-muted lumka-create-intro">
-            Для лумки, которую не отметили вовремя. Участников добавишь на следующем шаге.
+            Для лумки, которую не отметили вовремя. Участников вы добавите на следующем шаге.
           </div>
           <OutingFactsFields
             facts={state}

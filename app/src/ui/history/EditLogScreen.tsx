@@ -46,7 +46,7 @@ export function EditLogScreen(): ReactElement {
         </IonRefresher>
         <div className="lumka-history" data-testid="edit-log-screen">
           <div className="lumka-history-muted lumka-create-intro">
-            Кто и что менял в лумках: время, участники, коэффициенты, непогода, описание. Новые сверху.
+            Кто и что менял в лумках: название, место, день и время, участники и их часы, описание, заявки. Новые сверху.
           </div>
           {entries.length === 0 && <div className="lumka-history-muted">Правок пока не было</div>}
           <div className="lumka-history-list">

@@ -23,6 +23,7 @@ import {
   importedDayLine,
   intervalLabel,
   personLine,
+  returnedLine,
 } from './historyText';
 import { BusyLine } from './IonicParts';
 import { LogTile } from './LogTile';
@@ -86,7 +87,7 @@ function PersonCard({ state, person }: { state: HistoryEditState; person: EditPe
           data-testid="interval-add"
           onClick={() => void state.addInterval(person)}
         >
-          + ещё отрезок (уходил и вернулся)
+          {returnedLine(person.name)}
         </IonButton>
       )}
     </div>
@@ -94,7 +95,7 @@ function PersonCard({ state, person }: { state: HistoryEditState; person: EditPe
 }
 
 function CandidateCard({ state, candidate }: { state: HistoryEditState; candidate: AddCandidate }): ReactElement {
-  const line = candidate.in_session ? 'уже в лумке — добавится ещё отрезок' : candidate.is_ghost ? 'из истории' : null;
+  const line = candidate.in_session ? 'уже в лумке: добавится ещё отрезок' : candidate.is_ghost ? 'из истории' : null;
   return (
     <button
       type="button"
@@ -186,7 +187,7 @@ export function HistoryEditScreen({ sessionId }: { sessionId: number }): ReactEl
         <div className="lumka-history-heading" data-testid="edit-people-heading">
           Участники ({bundle.people.length})
         </div>
-        {bundle.people.length === 0 && <div className="lumka-history-muted">Пока никого — добавь ниже</div>}
+        {bundle.people.length === 0 && <div className="lumka-history-muted">Пока никого: добавьте участников ниже</div>}
         {bundle.people.map((p) => (
           <PersonCard key={p.member_id} state={state} person={p} />
         ))}
@@ -194,7 +195,7 @@ export function HistoryEditScreen({ sessionId }: { sessionId: number }): ReactEl
         <div className="lumka-history-heading">Добавить участника</div>
         <IonSearchbar
           className="lumka-lb-search lumka-edit-search"
-          placeholder="Поиск по ФИО (от 2 букв)"
+          placeholder="Имя или фамилия (от 2 букв)"
           value={state.search}
           debounce={0}
           data-testid="edit-search"
@@ -207,8 +208,8 @@ export function HistoryEditScreen({ sessionId }: { sessionId: number }): ReactEl
         </div>
         <div className="lumka-hint lumka-edit-note">
           {imported
-            ? 'Укажи, сколько часов он копал.'
-            : 'Время подставится по лумке — поправь, если человек пришёл позже или ушёл раньше: от этого зависят часы и достижения.'}
+            ? 'Укажите, сколько часов человек провёл на лумке.'
+            : 'Время подставится по лумке. Поправьте его, если человек пришёл позже или ушёл раньше: от этого зависят часы и достижения.'}
         </div>
 
         <div className="lumka-history-heading">Журнал правок этой лумки</div>

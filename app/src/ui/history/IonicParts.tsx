@@ -26,6 +26,52 @@ function useElementEvent(ref: { current: HTMLElement | null }, event: string, ha
   }, [ref, event]);
 }
 
+// The element names its wheels and month buttons for screen readers in
+// English; these are the Russian names read instead.
+const WHEEL_LABELS: Readonly<Record<string, string>> = {
+  'Select an hour': 'Часы',
+  'Select a minute': 'Минуты',
+  'Select a day period': 'До или после полудня',
+  'Select a day': 'День',
+  'Select a month': 'Месяц',
+  'Select a year': 'Год',
+  'Select a date': 'Дата',
+  'Next month': 'Следующий месяц',
+  'Previous month': 'Предыдущий месяц',
+};
+
+function relabel(root: ParentNode): void {
+  for (const el of root.querySelectorAll('[aria-label]')) {
+    const russian = WHEEL_LABELS[el.getAttribute('aria-label') ?? ''];
+    if (russian) el.setAttribute('aria-label', russian);
+  }
+}
+
+/** Keeps the element's own labels inside its shadow root in Russian as it draws. */
+function useRussianLabels(ref: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let observer: MutationObserver | null = null;
+    let frame = 0;
+    const attach = (): void => {
+      const root = el.shadowRoot;
+      if (!root) {
+        frame = requestAnimationFrame(attach);
+        return;
+      }
+      relabel(root);
+      observer = new MutationObserver(() => relabel(root));
+      observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    };
+    attach();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [ref]);
+}
+
 /** The platform picker: a time of day (24-hour wheels) or a day (a month calendar). */
 export function DatetimePicker({
   presentation,
@@ -45,6 +91,7 @@ export function DatetimePicker({
   useElementEvent(ref, 'ionChange', (v) => {
     if (typeof v === 'string') onChange(v);
   });
+  useRussianLabels(ref);
   return createElement('ion-datetime', {
     ref,
     presentation,

@@ -151,18 +151,18 @@ function RangeModal({
               type="button"
               className="lumka-range-time"
               data-testid="range-arrived"
-              onClick={() => void pickTime(arrived, 'Пришёл').then((t) => t !== null && setArrived(t))}
+              onClick={() => void pickTime(arrived, 'Прибытие').then((t) => t !== null && setArrived(t))}
             >
-              {arrived || 'пришёл'}
+              {arrived || 'прибытие'}
             </button>
             <span className="lumka-range-dash">–</span>
             <button
               type="button"
               className="lumka-range-time"
               data-testid="range-left"
-              onClick={() => void pickTime(left, 'Ушёл').then((t) => t !== null && setLeft(t))}
+              onClick={() => void pickTime(left, 'Уход').then((t) => t !== null && setLeft(t))}
             >
-              {left || 'ушёл'}
+              {left || 'уход'}
             </button>
           </div>
           <div className="lumka-dialog-buttons">
@@ -223,7 +223,7 @@ function DescriptionModal({ request, onClose }: { request: TextRequest | null; o
             className="lumka-field lumka-description-field"
             rows={3}
             value={request.initial}
-            placeholder="Что нашли, где копали, особенности..."
+            placeholder="Что нашли, где копали, особенности…"
             onInput={(text) => {
               value.current = text;
             }}
@@ -307,7 +307,7 @@ export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
       pickHours: (initial) =>
         new Promise<string | null>((resolve) => {
           void presentAlert({
-            header: 'Сколько часов копал',
+            header: 'Сколько часов на лумке',
             inputs: [
               {
                 name: 'hours',

@@ -6,7 +6,16 @@
 import type { ApiClient, IntervalTimes } from '../../api/apiClient';
 import type { AddCandidate, EditInterval, EditPerson, HistoryEdit } from '../../models/historyEdit';
 import { ScreenState, failureText } from '../widgets/screenState';
-import { deleteWordMatches, finalDeleteQuestion, hoursFieldText } from './historyText';
+import {
+  addedText,
+  alreadyInText,
+  deleteIntervalQuestion,
+  deleteWordMatches,
+  finalDeleteQuestion,
+  hoursFieldText,
+  removedText,
+  removePersonQuestion,
+} from './historyText';
 
 /** What the edit screen closes with. */
 export type EditResult = 'deleted' | 'changed' | undefined;
@@ -200,19 +209,16 @@ export class HistoryEditState extends ScreenState {
 
   async deleteInterval(person: EditPerson, iv: EditInterval): Promise<boolean> {
     if (this.busy) return false;
-    const ok = await this.dialogs.confirm(`Удалить отрезок ${iv.arrived}–${iv.left} у ${person.name}?`, 'Удалить');
+    const ok = await this.dialogs.confirm(deleteIntervalQuestion(person.name, iv), 'Удалить');
     if (!ok || !this.alive) return false;
     return this._run(() => this.api.deleteInterval(this.sessionId, iv.id), 'Отрезок удалён');
   }
 
   async removePerson(person: EditPerson): Promise<boolean> {
     if (this.busy) return false;
-    const ok = await this.dialogs.confirm(
-      `Убрать ${person.name} из этой лумки? Его часы за неё пропадут.`,
-      'Убрать',
-    );
+    const ok = await this.dialogs.confirm(removePersonQuestion(person.name), 'Убрать');
     if (!ok || !this.alive) return false;
-    return this._run(() => this.api.removeFromPastSession(this.sessionId, person.member_id), 'Убран из лумки');
+    return this._run(() => this.api.removeFromPastSession(this.sessionId, person.member_id), removedText(person.name));
   }
 
   /** Tapping a search result: hours for an imported outing, times (the outing's own to start with) for any other. */
@@ -222,19 +228,19 @@ export class HistoryEditState extends ScreenState {
     let ok: boolean;
     if (bundle.session.is_imported) {
       if (candidate.in_session) {
-        this.dialogs.snack('Он уже в этой лумке — поправь часы в его строке', true);
+        this.dialogs.snack(alreadyInText(candidate.name), true);
         return false;
       }
       const hours = await this.dialogs.pickHours('');
       if (hours === null || !this.alive) return false;
-      ok = await this._run(() => this.api.addToPastSession(this.sessionId, candidate.id, { hours }), 'Добавлен');
+      ok = await this._run(() => this.api.addToPastSession(this.sessionId, candidate.id, { hours }), addedText(candidate.name));
     } else {
       const range = await this.dialogs.pickRange(bundle.session.start, bundle.session.end, candidate.name);
       if (!range || !this.alive) return false;
       const [arrived, left] = range;
       ok = await this._run(
         () => this.api.addToPastSession(this.sessionId, candidate.id, { arrived, left }),
-        candidate.in_session ? 'Отрезок добавлен' : 'Добавлен',
+        candidate.in_session ? 'Отрезок добавлен' : addedText(candidate.name),
       );
     }
     if (ok && this.alive) {

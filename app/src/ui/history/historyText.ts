@@ -1,32 +1,32 @@
 // How past outings, their people and the edit journal are written on the
 // history screens. Plain functions, so the rules can be checked without
 // drawing anything.
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
+import { clockText, longDate, longDateTime, longDay } from '../../lib/dates';
+import { editedHoursText, hoursFieldText as hoursField, hoursNumber, hoursText } from '../../lib/hours';
 import type { EditInterval, EditLogEntry, EditPerson, HistoryEdit } from '../../models/historyEdit';
-import { _hoursText, _parseDay, _parseHm, type HourMinute } from '../../models/historyEdit';
+import { _parseDay, _parseHm, type HourMinute } from '../../models/historyEdit';
 import type { LumkaSession, SessionAttendee } from '../../models/models';
-import { formatHours } from '../members/memberText';
+import { byGender, genderOf, inCase } from '../../lib/names';
+import { quoted } from '../../lib/quotes';
+import { clockRange } from '../outing/liveOuting';
 
 /** "12 апреля 2025". */
-export function dayText(date: Date): string {
-  return format(date, 'd MMMM yyyy', { locale: ru });
-}
+export const dayText = longDate;
 
 /** The outing's date on the details card: imported outings have a day but no time. */
 export function outingDateText(session: Pick<LumkaSession, 'started_at' | 'is_imported'>): string {
-  return format(session.started_at, session.is_imported ? 'd MMMM yyyy' : 'd MMMM yyyy, HH:mm', { locale: ru });
+  return session.is_imported ? longDate(session.started_at) : longDateTime(session.started_at);
 }
 
 /** "С 10:05 до 15:40", or "С 10:05" while the person has not left. */
 export function attendeeTimeLine(a: Pick<SessionAttendee, 'arrived_at' | 'left_at'>): string {
-  const from = `С ${format(a.arrived_at, 'HH:mm')}`;
-  return a.left_at ? `${from} до ${format(a.left_at, 'HH:mm')}` : from;
+  const from = `С ${clockText(a.arrived_at)}`;
+  return a.left_at ? `${from} до ${clockText(a.left_at)}` : from;
 }
 
-/** "4.5 ч", or null when the server gave no hours. */
+/** "4,5 ч", or null when the server gave no hours. */
 export function attendeeHoursText(a: Pick<SessionAttendee, 'hours_total'>): string | null {
-  return a.hours_total === null ? null : `${formatHours(a.hours_total)} ч`;
+  return a.hours_total === null ? null : hoursText(a.hours_total);
 }
 
 /** The day buffer of the edit screen as shown on its button ("Дата" when it does not read). */
@@ -59,27 +59,27 @@ export const AFTER_MIDNIGHT_HINT = 'Конец раньше начала — з�
 
 /** The small line under a person's name: hours, a coefficient other than 1, the ghost mark. */
 export function personLine(p: Pick<EditPerson, 'hours_total' | 'multiplier' | 'is_ghost'>): string {
-  let line = _hoursText(p.hours_total);
-  if (p.multiplier !== 1) line += ` · коэффициент ${p.multiplier.toFixed(2)}`;
+  let line = editedHoursText(p.hours_total);
+  if (p.multiplier !== 1) line += ` · коэффициент ${hoursNumber(p.multiplier, 2)}`;
   if (p.is_ghost) line += ' · из истории';
   return line;
 }
 
 /** An interval row's label: hours in an imported outing, times in any other. */
 export function intervalLabel(imported: boolean, iv: EditInterval): string {
-  return imported ? _hoursText(iv.hours ?? 0) : `${iv.arrived} – ${iv.left}`;
+  return imported ? editedHoursText(iv.hours) : clockRange(iv.arrived, iv.left);
 }
 
 /** The hours dialog's starting text for an interval: "3,50", "0,00" when absent. */
 export function hoursFieldText(iv: EditInterval): string {
-  return (iv.hours ?? 0).toFixed(2).replace('.', ',');
+  return hoursField(iv.hours);
 }
 
 /** The first deletion dialog's text, before its field. */
 export function deleteWordPrompt(word: string): string {
   return (
     'Пропадут все отметки и часы участников за эту лумку. Лумка сохранится в журнале правок, ' +
-    `оттуда её можно восстановить. Впиши «${word}» — потом спросим ещё раз.`
+    `оттуда её можно восстановить. Чтобы удалить, впишите слово «${word}»: потом спросим ещё раз.`
   );
 }
 
@@ -92,8 +92,8 @@ export function deleteWordMatches(typed: string, word: string): boolean {
 export function finalDeleteQuestion(bundle: HistoryEdit): string {
   const total = bundle.people.reduce((sum, p) => sum + p.hours_total, 0);
   return (
-    `Последний раз: удалить «${bundle.session.title}» (${bundle.session.day})?\n\n` +
-    `Участников: ${bundle.people.length}, часов всего: ${_hoursText(total)}. ` +
+    `Последний раз: удалить ${quoted(bundle.session.title)} (${longDay(bundle.session.day)})?\n\n` +
+    `Участников: ${bundle.people.length}, часов всего: ${hoursNumber(total, 2)}. ` +
     'У всех пропадут часы за эту лумку. Вернуть можно из журнала правок.'
   );
 }
@@ -105,11 +105,63 @@ export interface LogHead {
   label: string | null;
 }
 
+/** What a journal row is about: the account requests, or an outing by its title, marked when deleted. */
+function logLabel(entry: EditLogEntry): string {
+  if (entry.session_id === null) return 'заявки';
+  if (entry.title === null) return `лумка №\u00a0${entry.session_id} (удалена)`;
+  return entry.exists ? entry.title : `${entry.title} (удалена)`;
+}
+
 export function logHead(entry: EditLogEntry, withLabel: boolean): LogHead {
   return {
-    at: format(entry.at, 'd.MM.yyyy HH:mm', { locale: ru }),
-    admin: entry.admin_name ?? 'удалённый админ',
+    at: longDateTime(entry.at),
+    admin: entry.admin_name ?? 'удалённый организатор',
     // an answer to an account request concerns no outing
-    label: withLabel ? (entry.session_id === null ? 'заявки' : (entry.title ?? `лумка №${entry.session_id} (удалена)`)) : null,
+    label: withLabel ? logLabel(entry) : null,
   };
+}
+
+/** The button that adds a stretch to a person who left and came back. */
+export function returnedLine(name: string): string {
+  return `+ ещё отрезок (${byGender(name, { male: 'уходил и вернулся', female: 'уходила и вернулась', unknown: 'после перерыва' })})`;
+}
+
+/** "Удалить отрезок 10:00–12:00 у Марии Кузнецовой?" */
+export function deleteIntervalQuestion(name: string, iv: Pick<EditInterval, 'arrived' | 'left'>): string {
+  const range = clockRange(iv.arrived, iv.left);
+  const whose = inCase(name, 'genitive');
+  return whose ? `Удалить отрезок ${range} у ${whose}?` : `Удалить отрезок ${range} (${name})?`;
+}
+
+/** "Убрать Марию Кузнецову из этой лумки? Её часы за эту лумку пропадут." */
+export function removePersonQuestion(name: string): string {
+  const whom = inCase(name, 'accusative');
+  const gender = genderOf(name);
+  if (!whom || !gender) return `Убрать из лумки: ${name}? Часы за эту лумку пропадут.`;
+  return `Убрать ${whom} из этой лумки? ${gender === 'female' ? 'Её' : 'Его'} часы за эту лумку пропадут.`;
+}
+
+/** The notice after a person was taken out of a past outing. */
+export function removedText(name: string): string {
+  return byGender(name, {
+    male: `${name} убран из лумки`,
+    female: `${name} убрана из лумки`,
+    unknown: `Убрали из лумки: ${name}`,
+  });
+}
+
+/** The notice after a person was added to a past outing. */
+export function addedText(name: string): string {
+  return byGender(name, {
+    male: `${name} добавлен в лумку`,
+    female: `${name} добавлена в лумку`,
+    unknown: `Добавили в лумку: ${name}`,
+  });
+}
+
+/** Adding to an imported outing a person who is in it already. */
+export function alreadyInText(name: string): string {
+  const g = genderOf(name);
+  const row = g === 'female' ? 'в её строке' : g === 'male' ? 'в его строке' : 'в строке с этим именем';
+  return `${name} уже в этой лумке: поправьте часы ${row}.`;
 }

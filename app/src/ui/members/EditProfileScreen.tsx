@@ -66,7 +66,7 @@ export function EditProfileScreen({
         <div className="lumka-form lumka-edit-profile" data-testid="edit-profile">
           {locked && (
             <div className="lumka-edit-notice" data-testid="first-time-notice">
-              Раньше регистрация была проще. Теперь нужны экстренный контакт и соцсети — заполните их, чтобы
+              Раньше регистрация была проще. Теперь нужны экстренный телефон и соцсети: заполните их, чтобы
               продолжить
             </div>
           )}
@@ -119,10 +119,10 @@ export function EditProfileScreen({
           />
 
           <div className="lumka-section-title">Соцсети</div>
-          <div className="lumka-hint lumka-section-hint">Хотя бы один: Telegram или ВКонтакте</div>
+          <div className="lumka-hint lumka-section-hint">Хотя бы одна: Telegram или ВКонтакте</div>
           <TextField
             label="Telegram"
-            placeholder="username (без @)"
+            placeholder="имя пользователя, без @"
             value={state.telegram}
             onChange={(v) => state.set('telegram', v)}
             icon={paperPlaneOutline}

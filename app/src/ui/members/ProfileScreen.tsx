@@ -74,7 +74,7 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
           <StorageNote />
           {me.has_pending_merge && (
             <div className="lumka-edit-notice" data-testid="pending-merge">
-              Ваша заявка на привязку к истории рассматривается администратором. Часы появятся после подтверждения.
+              Вашу заявку на привязку к истории рассматривает организатор. Часы появятся после подтверждения.
             </div>
           )}
 
@@ -86,7 +86,7 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
             <div className="lumka-profile-phone">{groupedPhone(me.phone)}</div>
             {me.isAdmin && (
               <div className="lumka-tags">
-                <span className="lumka-tag">Администратор</span>
+                <span className="lumka-tag">Организатор</span>
               </div>
             )}
           </div>
@@ -137,13 +137,13 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
             </button>
           </div>
 
-          <div className="lumka-members-heading">Мой QR-код</div>
+          <div className="lumka-members-heading">{'Мой QR-\u2060код'}</div>
           <div className="lumka-card lumka-qr-card">
             <MemberQrCode content={me.qr_token} />
             <div className="lumka-qr-caption">
-              Покажите этот QR администратору на лумке —
+              {'Покажите этот QR-\u2060код организатору на лумке,'}
               <br />
-              он отметит ваше прибытие или уход.
+              чтобы отметить прибытие или уход.
             </div>
           </div>
         </div>

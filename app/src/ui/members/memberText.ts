@@ -1,6 +1,7 @@
 // How members, their ranks and their hours are written on the ranking, the
 // member card and the profile. Plain functions, so the rules can be checked
 // without drawing anything.
+import { hoursNumber } from '../../lib/hours';
 import { countText, OUTINGS } from '../../lib/plural';
 import { colors } from '../theme/appTheme';
 
@@ -18,18 +19,9 @@ export function rowName(name: string, own: boolean): string {
   return own ? `${displayName(name)} (вы)` : displayName(name);
 }
 
-/**
- * Hours with exactly one digit after a decimal point ("12.5", "0.0"); a tie
- * goes to the larger value (12.25 gives 12.3).
- */
+/** Hours as a figure beside its word or column head: one digit after a decimal comma ("12,5", "0,0"). */
 export function formatHours(hours: number): string {
-  if (!Number.isFinite(hours)) return '0.0';
-  // toFixed works on the exact binary value, so 12.25 (exact) rounds up but
-  // 0.15 (stored a little below) would round down; nudging by a tiny epsilon
-  // makes the decimal text the user sees decide the tie.
-  const rounded = Math.round((hours + Math.sign(hours) * 1e-9) * 10) / 10;
-  const text = rounded.toFixed(1);
-  return text === '-0.0' ? '0.0' : text;
+  return hoursNumber(hours, 1);
 }
 
 /** Ranks 1 to 3 are drawn in gold, the rest in the muted text colour. */

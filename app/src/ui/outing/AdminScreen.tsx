@@ -12,7 +12,7 @@ import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
 import { showToast } from '../widgets/toast';
 import { useOfflineOps } from './HomeScreen';
-import { attendanceSignal, hours2, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
+import { attendanceSignal, stayHours, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
 import { useConfirm, useFormDialog } from './liveOutingDialogs';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
@@ -126,7 +126,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     const values = await askForm({
       title: 'Новая лумка',
       fields: [
-        { name: 'title', label: 'Название', placeholder: 'Например: Курган №3' },
+        { name: 'title', label: 'Название', placeholder: 'Например: Курган №\u00a03' },
         { name: 'location', label: 'Место (необязательно)' },
       ],
       cancelText: 'Отмена',
@@ -163,7 +163,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       try {
         const result = await api.adminScanQr(text);
         if (result.isArrived) showToast(`${refusal.pending.name}: аккаунт подтверждён, прибытие отмечено ✓`, 'success');
-        else showToast(`${refusal.pending.name}: аккаунт подтверждён. Уход: ${hours2(result.hours_total)} ч`, 'leave');
+        else showToast(`${refusal.pending.name}: аккаунт подтверждён. Уход, ${stayHours(result.hours_total)}`, 'leave');
         attendanceSignal.changed();
       } catch (e) {
         showToast(`${refusal.pending.name}: аккаунт подтверждён, но отметить не получилось. ${failureText(e)}`, 'error');
@@ -219,7 +219,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       if (outcome.kind === 'marked') {
         const name = outcome.queued ? outcome.name : null;
         if (outcome.present) showToast(name ? `${name} — прибытие ✓` : 'Прибытие отмечено ✓', 'success');
-        else showToast(name ? `${name} — уход` : `Уход: ${hours2(outcome.hours)} ч`, 'leave');
+        else showToast(name ? `${name} — уход` : `Уход отмечен, ${stayHours(outcome.hours)}`, 'leave');
         if (outcome.queued) await appState.refreshActiveSession();
       } else if (outcome.kind === 'awaiting' && outcome.refusal) {
         await approveScanned(outcome.refusal, text);
@@ -262,7 +262,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   const closeOuting = async (drawnId: number): Promise<void> => {
     const ok = await confirm({
       title: 'Закрыть лумку?',
-      text: 'Все, кто ещё на лумке, получат отметку «ушёл» текущим временем.',
+      text: 'Всем, кто ещё на лумке, уход отметится текущим временем.',
       confirmText: 'Закрыть',
       confirmKind: 'danger',
     });
@@ -333,7 +333,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                 </div>
                 <div className="lumka-outing-title">{session.title}</div>
                 {session.location && <div className="lumka-outing-line">{session.location}</div>}
-                <div className="lumka-outing-line">Начата {startedText(session.started_at)}</div>
+                <div className="lumka-outing-line">Открыта {startedText(session.started_at)}</div>
               </div>
               <div className="lumka-stack">
                 <IonButton
@@ -361,7 +361,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
                   disabled={busy}
                   onClick={() => void search()}
                 >
-                  Найти по ФИО
+                  Найти по имени
                 </IonButton>
                 <IonButton
                   expand="block"

@@ -2,6 +2,7 @@
 // phone at hand, and the creation of a new member on the spot. Search and
 // marks work offline through the members cache and the offline operations;
 // creating a member needs the server.
+import { byGender } from '../../lib/names';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -35,7 +36,7 @@ function ResultTile({ entry, onMark }: { entry: AdminSearchEntry; onMark: (e: Ad
         className={`lumka-row-button ${entry.is_here ? 'lumka-out' : 'lumka-in'}`}
         onClick={() => onMark(entry)}
       >
-        {entry.is_here ? 'Уход' : 'Прибыл'}
+        {entry.is_here ? 'Уход' : 'Прибытие'}
       </IonButton>
     </div>
   );
@@ -151,7 +152,7 @@ export function AdminSearchScreen(): ReactElement {
       try {
         const r = await api.adminManualToggle(entry.id);
         if (r.is_here) showToast(`${r.name}: прибытие ✓`, 'success');
-        else showToast(`${r.name}: уход зафиксирован`, 'leave');
+        else showToast(`${r.name}: уход отмечен`, 'leave');
         if (outing) await applyDirect(outing, r);
         attendanceSignal.changed();
         void search(lastQueryRef.current);
@@ -165,7 +166,7 @@ export function AdminSearchScreen(): ReactElement {
       if (!cached || !alive.current) return;
       const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
       if (present) showToast(`${cached.name}: прибытие ✓`, 'success');
-      else showToast(`${cached.name}: уход зафиксирован`, 'leave');
+      else showToast(`${cached.name}: уход отмечен`, 'leave');
       void search(lastQueryRef.current);
     } catch (e) {
       showToast('Ошибка: ' + errorText(e), 'error');
@@ -175,20 +176,20 @@ export function AdminSearchScreen(): ReactElement {
   const create = async (): Promise<void> => {
     const values = await askForm({
       title: 'Новый участник',
-      text: 'Заведём в базе. Часы перейдут к нему когда он установит приложение и зарегистрируется.',
-      fields: [{ name: 'name', label: 'Имя Фамилия', value: lastQueryRef.current, autocapitalize: 'words' }],
+      text: 'Заведём участника в базе и отметим на лумке. Часы перейдут к нему, когда он установит приложение и зарегистрируется.',
+      fields: [{ name: 'name', label: 'Имя и фамилия', value: lastQueryRef.current, autocapitalize: 'words' }],
       cancelText: 'Отмена',
       confirmText: 'Создать и отметить',
     });
     if (!values) return;
     const name = (values.name ?? '').trim();
     if (name.length < 2) {
-      showToast('Укажите имя', 'error');
+      showToast('Укажите имя и фамилию', 'error');
       return;
     }
     try {
       const r = await api.adminCreateMember(name);
-      showToast(`${r.name}: создан и отмечен на лумке ✓`, 'success');
+      showToast(`${r.name}: ${byGender(r.name, { male: 'создан и отмечен', female: 'создана и отмечена', unknown: 'в базе, прибытие отмечено' })} ✓`, 'success');
       const outing = appState.activeSession;
       if (outing && !outing.isLocal) await applyDirect(outing, r);
       attendanceSignal.changed();
@@ -212,7 +213,7 @@ export function AdminSearchScreen(): ReactElement {
               ref={input}
               type="text"
               value={text}
-              placeholder="Имя или фамилия..."
+              placeholder="Имя или фамилия…"
               autoComplete="off"
               autoCapitalize="words"
               enterKeyHint="search"
@@ -230,7 +231,7 @@ export function AdminSearchScreen(): ReactElement {
             )}
           </label>
           {lastQuery.length < 2 ? (
-            <div className="lumka-note">Начните вводить ФИО (от 2 букв)</div>
+            <div className="lumka-note">Начните вводить имя или фамилию (от 2 букв)</div>
           ) : (
             <>
               {results.length === 0 ? (

@@ -18,6 +18,9 @@ import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
 import { useNavigation } from '../navigation';
 import { showToast } from '../widgets/toast';
 import {
+  arriveLabel,
+  leaveQuestion,
+  returnQuestion,
   SyncFollower,
   attendanceSignal,
   attendeeLine,
@@ -142,7 +145,7 @@ function OwnPresenceBlock({
           disabled={busy}
           onClick={onAdminMark}
         >
-          {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : p.present ? 'Я ухожу' : 'Я прибыл'}
+          {busy ? <IonSpinner name="crescent" aria-label="Подождите" /> : p.present ? 'Я ухожу' : arriveLabel(me.name)}
         </IonButton>
         {lineEl}
       </div>
@@ -161,8 +164,8 @@ function OwnPresenceBlock({
   return (
     <div className="lumka-own">
       <div className="lumka-card lumka-show-qr">
-        <h3>Покажите свой QR</h3>
-        <div className="lumka-note">Откройте «Профиль» — админ отсканирует ваш QR-код для отметки.</div>
+        <h3>{'Покажите свой QR-\u2060код'}</h3>
+        <div className="lumka-note">{'Откройте «Профиль»: организатор отсканирует ваш QR-\u2060код и отметит вас.'}</div>
       </div>
       {lineEl}
     </div>
@@ -296,7 +299,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       // The list follows the store's own notice of the mark.
       const present = await offlineOps.toggle(outing, member.id, member.qr_token);
       if (present) showToast('Отметка прибытия принята ✓', 'success');
-      else showToast('Уход зафиксирован', 'leave');
+      else showToast('Уход отмечен', 'leave');
     } catch (e) {
       // Otherwise the mark did not happen and the button is simply usable again.
       if (e instanceof LocalOutingGoneError) showToast('Ошибка: ' + errorText(e), 'error');
@@ -306,7 +309,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
 
   const memberLeave = async (): Promise<void> => {
     if (!connectivity.online) {
-      showToast('Нужен интернет, чтобы отметить уход. Или попросите организатора.', 'error');
+      showToast('Чтобы отметить уход, нужен интернет. Или попросите организатора.', 'error');
       return;
     }
     setBusy(true);
@@ -314,7 +317,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       // Only ever a leave: a screen that is behind the server must not turn
       // the member's "I am leaving" into an arrival.
       await api.myLeave();
-      showToast('Уход зафиксирован', 'leave');
+      showToast('Уход отмечен', 'leave');
       void refresh();
     } catch (e) {
       showToast(isNetworkError(e) ? 'Нет связи с сервером. Попробуйте ещё раз.' : failureText(e), 'error');
@@ -330,14 +333,14 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       wasPresent
         ? {
             title: 'Отметить уход?',
-            text: `Зафиксировать уход для ${a.name}? Это можно сделать вместо сканирования QR-кода.`,
+            text: `${leaveQuestion(a.name)} Это можно сделать вместо сканирования QR-\u2060кода.`,
             confirmText: 'Уход',
             confirmKind: 'danger',
           }
         : {
             title: 'Отметить новое прибытие?',
-            text: `${a.name} вернулся на лумку?`,
-            confirmText: 'Приход',
+            text: returnQuestion(a.name),
+            confirmText: 'Прибытие',
             confirmKind: 'success',
           },
     );
@@ -353,7 +356,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       }
       const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
       if (present) showToast(`${a.name} — прибытие отмечено ✓`, 'success');
-      else showToast(`${a.name} — уход зафиксирован`, 'leave');
+      else showToast(`${a.name} — уход отмечен`, 'leave');
     } catch (e) {
       showToast('Ошибка: ' + errorText(e), 'error');
     }
@@ -384,7 +387,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       return (
         <div className="lumka-empty" data-testid="no-outing">
           <h2>Сейчас нет активной лумки</h2>
-          <div className="lumka-note">Когда админ откроет новую — она появится здесь.</div>
+          <div className="lumka-note">Когда организатор откроет новую лумку, она появится здесь.</div>
           <IonButton
             fill="outline"
             className="lumka-button lumka-button-outlined lumka-history-entry"
@@ -419,7 +422,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
         <div className="lumka-heading">
           Сейчас на лумке <span className="lumka-count-badge">{present.length}</span>
         </div>
-        {admin && <div className="lumka-hint">Тапните на участника, чтобы отметить уход или приход вручную.</div>}
+        {admin && <div className="lumka-hint">Нажмите на участника, чтобы отметить уход или прибытие вручную.</div>}
         <div data-testid="present-list" style={{ marginTop: 8 }}>
           {present.map(tile)}
         </div>

@@ -34,7 +34,7 @@ export function QrScannerScreen(): ReactElement {
           {camera.phase.kind === 'scanning' && (
             <>
               <div className="lumka-scanner-frame" aria-hidden="true" />
-              <div className="lumka-scanner-hint">Наведите камеру на QR-код участника</div>
+              <div className="lumka-scanner-hint">{'Наведите камеру на QR-\u2060код участника'}</div>
             </>
           )}
           <CameraStatus camera={camera} />

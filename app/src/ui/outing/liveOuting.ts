@@ -4,8 +4,10 @@
 // that it runs and is tested in Node against a real database and a real
 // server. The attendee list itself is read by services/attendees.
 import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
 import { ApiError } from '../../api/apiClient';
+import { shortDateTime } from '../../lib/dates';
+import { hoursText } from '../../lib/hours';
+import { byGender, inCase } from '../../lib/names';
 import { countText, MEMBERS } from '../../lib/plural';
 import { parseIso } from '../../lib/time';
 import { Observable } from '../../lib/observable';
@@ -32,14 +34,16 @@ export function isNetworkError(e: unknown): boolean {
 
 // ------------------------------------------------------------------ texts
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+/** Hours of a stay as a notice shows them; a dash while unknown. */
+export const stayHours = (h: number | null | undefined): string => (h === null || h === undefined ? '–' : hoursText(h));
 
-export const hours2 = (h: number | null | undefined): string => (h === null || h === undefined ? '-' : h.toFixed(2));
+/** Two clock times joined so that the line never breaks inside the pair: "09:00–01:30". */
+export const clockRange = (from: string, to: string): string => `${from}\u2060–\u2060${to}`;
 
 export const clock = (d: Date | null): string => (d ? format(d, 'HH:mm') : '--:--');
 
-/** "3 мая, 09:05" */
-export const startedText = (d: Date): string => format(d, 'd MMM, HH:mm', { locale: ru });
+/** "3 мая, 09:05": the day and time an outing was opened. */
+export const startedText = shortDateTime;
 
 /** The card line under an outing's title on the home screen. */
 export function openedLine(session: LumkaSession): string {
@@ -49,7 +53,7 @@ export function openedLine(session: LumkaSession): string {
 /** The second line of an attendee tile. */
 export function attendeeLine(a: SessionAttendee): string {
   if (a.is_present) return 'С ' + clock(a.arrived_at);
-  return 'Был ' + clock(a.arrived_at) + ' – ' + clock(a.left_at) + ' • ' + hours2(a.hours_total) + ' ч';
+  return clockRange(clock(a.arrived_at), clock(a.left_at)) + ' • ' + stayHours(a.hours_total);
 }
 
 export interface OwnPresence {
@@ -66,9 +70,9 @@ export function ownPresence(attendees: readonly SessionAttendee[], memberId: num
 /** The line under the own-presence block, or null when there is none. */
 export function ownHoursLine(p: OwnPresence, isAdmin: boolean): string | null {
   if (!p.own) return null;
-  const h = p.hours.toFixed(2);
-  if (p.present) return 'Сейчас на лумке · набрано ' + h + ' ч';
-  if (isAdmin || p.hours > 0) return 'Часов набрано: ' + h;
+  const h = hoursText(p.hours);
+  if (p.present) return 'Сейчас на лумке · набрано ' + h;
+  if (isAdmin || p.hours > 0) return 'Набрано за лумку: ' + h;
   return null;
 }
 
@@ -83,18 +87,36 @@ export function readinessText(cachedMembers: number, membersCacheAt: unknown): R
     return {
       ready: false,
       text:
-        'Список участников ещё не загружен — без интернета сканер не узнает людей. ' +
+        'Список участников ещё не загружен: без интернета сканер не узнает людей. ' +
         'Откройте приложение с интернетом перед выездом.',
     };
   }
   const at = typeof membersCacheAt === 'string' ? parseIso(membersCacheAt) : null;
-  const refreshed = at
-    ? `, обновлён ${pad2(at.getDate())}.${pad2(at.getMonth() + 1)} в ${pad2(at.getHours())}:${pad2(at.getMinutes())}`
-    : '';
+  const refreshed = at ? ` Список обновлён ${shortDateTime(at)}.` : '';
   return {
     ready: true,
-    text: `Можно проводить лумку без интернета: на телефоне ${countText(cachedMembers, MEMBERS)}${refreshed}.`,
+    text: `Можно проводить лумку без интернета: на телефоне ${countText(cachedMembers, MEMBERS)}.${refreshed}`,
   };
+}
+
+/** The own-arrival button: "Я прибыл", "Я прибыла", or "Отметить прибытие" where the name does not tell. */
+export function arriveLabel(name: string): string {
+  return byGender(name, { male: 'Я прибыл', female: 'Я прибыла', unknown: 'Отметить прибытие' });
+}
+
+/** "Отметить уход Ивана Петрова?", or "Отметить уход: Саша Ким?" where the name cannot be declined. */
+export function leaveQuestion(name: string): string {
+  const whose = inCase(name, 'genitive');
+  return whose ? `Отметить уход ${whose}?` : `Отметить уход: ${name}?`;
+}
+
+/** "Мария Кузнецова вернулась на лумку?", or a question that needs no gender. */
+export function returnQuestion(name: string): string {
+  return byGender(name, {
+    male: `${name} вернулся на лумку?`,
+    female: `${name} вернулась на лумку?`,
+    unknown: `Снова отметить прибытие: ${name}?`,
+  });
 }
 
 /** A search result's name: its first two space-separated words, or the whole name. */
@@ -106,7 +128,9 @@ export function shortName(name: string): string {
 /** The second line of a search result. */
 export function searchEntryLine(e: AdminSearchEntry): string {
   if (e.is_here) return '✅ на лумке';
-  return e.hours_total === null ? 'не отмечен' : 'был ' + e.hours_total.toFixed(1) + ' ч';
+  if (e.hours_total === null) return byGender(e.name, { male: 'не отмечен', female: 'не отмечена', unknown: 'нет отметки' });
+  const stay = hoursText(e.hours_total);
+  return byGender(e.name, { male: `был ${stay}`, female: `была ${stay}`, unknown: `на лумке ${stay}` });
 }
 
 // ------------------------------------------------------------------ scanner

@@ -13,10 +13,10 @@ import { LandscapeIcon } from './LandscapeIcon';
 
 export const OTHER_TAB_TITLE = 'Лумка уже открыта в другой вкладке';
 export const OTHER_TAB_TEXT =
-  'Работать с данными может только одна вкладка. Откройте Лумку здесь — та вкладка сохранит всё, что в ней отмечено, и закроет данные.';
+  'Лумка работает только в одной вкладке. Откройте её здесь: та вкладка сохранит всё, что в ней отмечено, и отпустит Лумку.';
 export const RELEASED_TITLE = 'Лумку открыли в другой вкладке';
-export const RELEASED_TEXT = 'Эта вкладка закрыла данные, всё отмеченное здесь сохранено. Продолжайте в той вкладке или верните Лумку сюда.';
-export const RELEASING_TEXT = 'Сохраняем отмеченное и закрываем данные…';
+export const RELEASED_TEXT = 'Всё отмеченное в этой вкладке сохранено. Продолжайте в той вкладке или верните Лумку сюда.';
+export const RELEASING_TEXT = 'Сохраняем отмеченное…';
 
 export function OtherTabScreen({ ownership }: { ownership: TabOwnership }): ReactElement {
   useObservable(ownership);

@@ -22,5 +22,5 @@ export function CacheNoticeBar({ storedAt }: { storedAt: Date | null }): ReactEl
   );
 }
 
-/** "Нет сети — показаны данные от d.MM HH:mm" of a moment, in local time. */
+/** "Нет связи — показаны данные от d.MM HH:mm" of a moment, in local time. */
 CacheNoticeBar.label = cacheLabel;

@@ -1,5 +1,6 @@
 // What the three sync indicators say in each state. Kept free of React so
 // every row of their tables is checked in a plain unit test.
+import { shortDateTime } from '../../lib/dates';
 
 export interface SyncView {
   online: boolean;
@@ -29,13 +30,14 @@ export interface BannerContent {
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /**
- * "Нет сети — показаны данные от 3.05 14:07" in the device's local time. While
- * the server answers, the label says only that the data is a stored copy:
- * "Показаны сохранённые данные от 3.05 14:07", never that the network is gone.
+ * "Нет связи — показаны данные от 3 мая, 14:07" in the device's local time.
+ * While the server answers, the label says only that the data is a stored
+ * copy: "Показаны сохранённые данные от 3 мая, 14:07", never that the network
+ * is gone.
  */
 export function cacheLabel(at: Date, online = false): string {
-  const when = `${at.getDate()}.${pad2(at.getMonth() + 1)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-  return online ? `Показаны сохранённые данные от ${when}` : `Нет сети — показаны данные от ${when}`;
+  const when = shortDateTime(at);
+  return online ? `Показаны сохранённые данные от ${when}` : `Нет связи — показаны данные от ${when}`;
 }
 
 export function bannerContent(s: SyncView): BannerContent {
@@ -51,11 +53,11 @@ export function bannerContent(s: SyncView): BannerContent {
     compact = false,
   ): BannerContent => ({ icon, text, tone, tap, action: action ? { label: action } : null, compact, thin });
 
-  if (s.syncing) return row('progress', 'Синхронизация...', 'amber', 'check');
+  if (s.syncing) return row('progress', 'Синхронизация…', 'amber', 'check');
   if (!s.online && pending === 0) {
-    return row('cloudOff', s.cachedAt ? cacheLabel(s.cachedAt) : 'Нет соединения', 'terracotta', 'check');
+    return row('cloudOff', s.cachedAt ? cacheLabel(s.cachedAt) : 'Нет связи', 'terracotta', 'check');
   }
-  if (!s.online) return row('cloudOff', `Офлайн · в очереди: ${pending}`, 'terracotta', 'queueDialog');
+  if (!s.online) return row('cloudOff', `Нет связи · в очереди: ${pending}`, 'terracotta', 'queueDialog');
   if (showError) {
     return row(
       'error',
@@ -65,7 +67,7 @@ export function bannerContent(s: SyncView): BannerContent {
       'Повторить',
     );
   }
-  if (pending === 0 && !s.cachedAt) return row('cloudDone', 'Онлайн', 'green', 'check', null, true);
+  if (pending === 0 && !s.cachedAt) return row('cloudDone', 'На связи', 'green', 'check', null, true);
   // the server answers: a stored copy on screen is a notice, not an alarm
   if (pending === 0 && s.cachedAt) return row('history', cacheLabel(s.cachedAt, true), 'brown', 'check');
   return row('upload', `В очереди: ${pending}`, 'brown', 'queueDialog', 'Синхронизировать');
@@ -88,14 +90,14 @@ export function statusBarContent(s: SyncView): StripContent | null {
   if (s.online && n === 0) return null;
   if (!s.online && n >= 1) {
     return {
-      text: `Нет сети. Ждут отправки: ${n} — уйдут сами, когда появится связь`,
+      text: `Нет связи. Ждут отправки: ${n}, уйдут сами, когда связь появится`,
       tone: 'amber',
       icon: 'cloudOff',
       tapFlushes: false,
     };
   }
   if (!s.online) {
-    return { text: 'Нет сети. Отметки сохраняются на телефоне', tone: 'amber', icon: 'cloudOff', tapFlushes: false };
+    return { text: 'Нет связи. Отметки сохраняются на телефоне', tone: 'amber', icon: 'cloudOff', tapFlushes: false };
   }
   if (s.syncing) return { text: `Отправляем отметки: ${n}…`, tone: 'green', icon: 'upload', tapFlushes: true };
   if (!s.lastError) return { text: `Ждут отправки: ${n}`, tone: 'amber', icon: 'clock', tapFlushes: true };
@@ -131,5 +133,5 @@ export const QUEUE_DIALOG_ROWS = 10;
 
 /** The closing line under the listed rows, or null when every action is listed. */
 export function queueMoreLine(total: number): string | null {
-  return total > QUEUE_DIALOG_ROWS ? `и ещё ${total - QUEUE_DIALOG_ROWS}...` : null;
+  return total > QUEUE_DIALOG_ROWS ? `и ещё ${total - QUEUE_DIALOG_ROWS}…` : null;
 }

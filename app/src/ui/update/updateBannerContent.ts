@@ -15,7 +15,7 @@ export interface UpdateBannerContent {
   progress: { value: number | null } | null;
 }
 
-export const PERMISSION_TEXT = 'Разреши установку для Лумки в открывшихся настройках и вернись';
+export const PERMISSION_TEXT = 'Разрешите установку для Лумки в открывшихся настройках и вернитесь';
 
 type SourceState = Pick<UpdateSource, 'update' | 'dismissed' | 'stage' | 'progress' | 'error'> & {
   /** Whether the source can open its download address elsewhere. */
@@ -74,5 +74,5 @@ export function updateBannerContent(s: SourceState): UpdateBannerContent | null 
 
 /** The notice when the download address could not be opened. */
 export function browserFailedText(host: string): string {
-  return `Не получилось открыть ссылку — скачай с сайта ${host}`;
+  return `Не получилось открыть ссылку — скачайте с сайта ${host}`;
 }

@@ -45,7 +45,7 @@ export function MemberQrCode({ content }: { content: string }): ReactElement {
           viewBox={`0 0 ${qr.size} ${qr.size}`}
           shapeRendering="crispEdges"
           role="img"
-          aria-label="QR-код"
+          aria-label={'QR-\u2060код'}
           style={{ display: 'block' }}
         >
           <path d={qr.path} fill="#000000" />
