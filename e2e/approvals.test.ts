@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hoursText } from '../app/src/lib/hours';
 import { countText, OUTINGS } from '../app/src/lib/plural';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
 import { expectAccessible, fillField, tabLabels } from './appDriver';
@@ -164,7 +165,7 @@ describe('account requests', () => {
     const card = page.getByTestId('approval-request').filter({ hasText: '+7 916 123-00-99' });
     await card.waitFor(SLOW);
     expect(await card.getByTestId('approval-ghost').innerText()).toContain(
-      `${DEMO_GHOST.name} • ${countText(before.sessions_count, OUTINGS)} • ${before.total_hours.toFixed(1)} ч`,
+      `${DEMO_GHOST.name} • ${countText(before.sessions_count, OUTINGS)} • ${hoursText(before.total_hours)}`,
     );
     await shot(page, 'approvals-ghost-claim');
     await card.getByRole('button', { name: 'Подтвердить' }).click();
@@ -237,7 +238,7 @@ describe('account requests', () => {
     expect(rows.slice(1).map((r) => r[0])).toEqual(detail.attendees.map((a) => a.name));
     for (const r of rows.slice(1)) {
       expect(r[1]).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
-      expect(r.slice(2)).toEqual(['', '0', '1']);
+      expect(r.slice(2)).toEqual(['', '0']);
     }
     await expectToast(page, `Файл «${outingFile.suggestedFilename()}» сохранён в загрузки`);
 

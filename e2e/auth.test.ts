@@ -77,7 +77,7 @@ describe('registration', () => {
 
     const ghost = page.getByTestId('ghost-row').filter({ hasText: DEMO_GHOST.name });
     await ghost.waitFor();
-    expect(await ghost.innerText()).toMatch(/\d+ лум(ка|ки|ок) • \d+\.\d ч/);
+    expect(await ghost.innerText()).toMatch(/\d+ лум(ка|ки|ок) • \d+,\d\u00a0ч/);
     await expectAccessible(page, 'ghost list');
     await ghost.click();
     await page.getByTestId('register-step2').waitFor();

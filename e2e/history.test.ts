@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { longDay } from '../app/src/lib/dates';
 import { DEMO_ADMIN, DEMO_IMPORTED, DEMO_MEMBERS, DEMO_OUTINGS } from '../server/src/demo';
 import { expectAccessible } from './appDriver';
 import { setupLumka, type Lumka } from './harness';
@@ -172,7 +173,7 @@ describe('history and retro-editing', () => {
     await expectToast(page, 'Время изменено');
     await expect.poll(() => ivanCard.getByTestId('interval-edit').first().innerText(), SLOW).toBe('09:30\u2060–\u206001:00');
     // 09:30 to 01:00 on the next day.
-    expect(await ivanCard.getByTestId('person-line').innerText()).toMatch(/^15,50 ч/);
+    expect(await ivanCard.getByTestId('person-line').innerText()).toMatch(/^15,50\u00a0ч/);
     expect(await edit.getByTestId('edit-log').innerText()).toContain(DEMO_ADMIN.name);
 
     // Мария by search, with the outing's own times to start with.
@@ -244,7 +245,7 @@ describe('history and retro-editing', () => {
 
     await edit.getByTestId('edit-delete').click();
     await answerAlert(page, 'Дальше', ' Удалить ');
-    expect(await alert(page).innerText()).toContain(`Последний раз: удалить «${title}» (${DEMO_OUTINGS[0].day})?`);
+    expect(await alert(page).innerText()).toContain(`Последний раз: удалить «${title}» (${longDay(DEMO_OUTINGS[0].day)})?`);
     expect(await alert(page).innerText()).toContain(`Участников: ${people}, часов всего: `);
     await answerAlert(page, 'Да, удалить');
     await expectToast(page, 'Лумка удалена');

@@ -89,7 +89,7 @@ describe('the installed browser app', () => {
     await expect.poll(() => page.getByTestId('storage-refused').count(), SLOW).toBe(kept ? 0 : 1);
 
     await app.server.start();
-    await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+    await page.getByTestId('sync-banner').filter({ hasText: /^\s*На связи\s*$/ }).waitFor(RECONNECT);
     await app.server.stop();
     const { sessions, intervals } = readServerDb(app.server);
     const outing = sessions.filter((s) => s.title === 'Лес без сети');
@@ -141,7 +141,7 @@ describe('the installed browser app', () => {
     await expect.poll(() => bannerText(first), RECONNECT).toBe('Нет связи · в очереди: 3');
 
     await app.server.start();
-    await first.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+    await first.getByTestId('sync-banner').filter({ hasText: /^\s*На связи\s*$/ }).waitFor(RECONNECT);
     await app.server.stop();
     const { sessions, intervals } = readServerDb(app.server);
     const outing = sessions.filter((s) => s.title === 'Две вкладки');
@@ -201,7 +201,7 @@ describe('the installed browser app', () => {
       await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
 
       await app.context.unroute('**/api/sync/bulk');
-      await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+      await page.getByTestId('sync-banner').filter({ hasText: /^\s*На связи\s*$/ }).waitFor(RECONNECT);
       await app.server.stop();
       const { sessions, intervals } = readServerDb(app.server);
       const outing = sessions.filter((s) => s.title === 'До обновления');

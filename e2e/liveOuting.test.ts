@@ -74,6 +74,8 @@ describe('an outing through a network cut', () => {
     const sent = recordBulkActions(page);
 
     await openOuting(page, '  Курган №7  ');
+    // Ольга's own button on the home tab speaks of her as a woman.
+    await tab(page, 'home').getByRole('button', { name: 'Я прибыла', includeHidden: true }).waitFor({ state: 'attached', ...SLOW });
     // The admin's buttons stand in one column with a gap between each two.
     const column = await tab(page, 'admin').locator('.lumka-stack > ion-button').evaluateAll((els) =>
       els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })),
@@ -199,7 +201,7 @@ describe('scanned codes and the members cache', () => {
 
     await goOffline(page, lumka.server);
     await scan(page, camera, 'someone-new-Qr0000');
-    await expectToast(page, 'Этого QR нет в списке на телефоне');
+    await expectToast(page, 'Этого QR-\u2060кода нет в списке на телефоне');
     expect(await bannerText(page)).toBe('Нет связи');
 
     await scan(page, camera, `  ${ivan.qrToken}  `);
@@ -261,7 +263,7 @@ describe('an ordinary member', () => {
     await goOffline(page, lumka.server);
     const requests = recordRequests(page);
     await leave.click();
-    await expectToast(page, 'Нужен интернет, чтобы отметить уход. Или попросите организатора.');
+    await expectToast(page, 'Чтобы отметить уход, нужен интернет. Или попросите организатора.');
     expect(requests.filter((r) => r.includes('/api/attendance/'))).toEqual([]);
     await lumka.server.start();
   });
@@ -306,7 +308,7 @@ describe('manual marks from the search', () => {
     await openSearch();
     const input = page.getByTestId('search-input');
     await input.pressSequentially('М');
-    await page.getByText('Начните вводить ФИО (от 2 букв)').waitFor();
+    await page.getByText('Начните вводить имя или фамилию (от 2 букв)').waitFor();
     // Keys much faster than the typing delay: one search, for the whole word.
     await input.pressSequentially('ари', { delay: 20 });
     await result(maria.id).getByRole('button', { name: 'Прибытие' }).waitFor(SLOW);

@@ -82,7 +82,7 @@ export async function goOffline(page: Page, server: LumkaServer): Promise<void> 
 
 export async function comeBack(page: Page, server: LumkaServer): Promise<void> {
   await server.start();
-  await page.getByTestId('sync-banner').filter({ hasText: /^\s*Онлайн\s*$/ }).waitFor(RECONNECT);
+  await page.getByTestId('sync-banner').filter({ hasText: /^\s*На связи\s*$/ }).waitFor(RECONNECT);
 }
 
 /** Every bulk-sync action the page sends, as sent. */

@@ -178,6 +178,6 @@ describe('ranking and member cards', () => {
       await lumka.server.start();
     }
     // Reachable again, the stored ranking still on screen: the banner no longer claims the network is gone.
-    await expect.poll(() => page.getByTestId('sync-banner').innerText(), RECONNECT).toMatch(/^(Онлайн|Показаны сохранённые данные от .+)$/);
+    await expect.poll(() => page.getByTestId('sync-banner').innerText(), RECONNECT).toMatch(/^(На связи|Показаны сохранённые данные от .+)$/);
   });
 });

@@ -374,7 +374,7 @@ describe('signing out with unsent marks', () => {
 
     await lumka.server.start();
     // Reachable again: the queue drains by itself.
-    await expect.poll(() => bannerText(page), RECONNECT).toMatch(/^(Онлайн|Показаны сохранённые данные от .+)$/);
+    await expect.poll(() => bannerText(page), RECONNECT).toMatch(/^(На связи|Показаны сохранённые данные от .+)$/);
     expect(await askToSignOut(page)).toBe('Вам потребуется снова ввести телефон и PIN.');
     await answerAlert(page, 'Выйти');
     await page.getByTestId('login-screen').waitFor(SLOW);

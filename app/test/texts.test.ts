@@ -8,6 +8,8 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const SRC = path.resolve(__dirname, '../src');
+// The server's messages reach the member verbatim, so they follow the same rules.
+const SERVER = path.resolve(__dirname, '../../server/src');
 
 interface Text {
   text: string;
@@ -29,7 +31,7 @@ function textsOf(file: string): Text[] {
   const add = (node: ts.Node, text: string): void => {
     if (!/[а-яё]/i.test(text)) return;
     const { line } = source.getLineAndCharacterOfPosition(node.getStart());
-    out.push({ text: text.replace(/\s+/g, (w) => (w.includes('\n') ? ' ' : w)).trim(), where: `${path.relative(SRC, file)}:${line + 1}` });
+    out.push({ text: text.replace(/\s+/g, (w) => (w.includes('\n') ? ' ' : w)).trim(), where: `${path.relative(path.resolve(SRC, '../..'), file)}:${line + 1}` });
   };
   const visit = (node: ts.Node): void => {
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) add(node, node.text);
@@ -42,9 +44,9 @@ function textsOf(file: string): Text[] {
 }
 
 // Lists of words that the code keeps for matching, not for showing.
-const NOT_SHOWN = new Set(['lib/names.ts', 'services/workingSet.ts']);
+const NOT_SHOWN = new Set(['lib/names.ts', 'services/workingSet.ts', '../../server/src/demo.ts', '../../server/src/db/schema.ts']);
 
-const TEXTS = sources(SRC)
+const TEXTS = [...sources(SRC), ...sources(SERVER)]
   .filter((f) => !NOT_SHOWN.has(path.relative(SRC, f)))
   .flatMap(textsOf);
 
@@ -79,7 +81,7 @@ const RULES: Rule[] = [
   { rule: 'joins "№" to its number with a no-break space', breaks: /№(?!\u00a0)/ },
   { rule: 'joins a number to its unit with a no-break space', breaks: /\d (ч|мин|кБ|МБ|%)(?![а-яё])/ },
   { rule: 'uses «ёлочки», not straight double quotes', breaks: /"/ },
-  { rule: 'never shows a day as ISO text', breaks: /\d{4}-\d\d-\d\d/, except: (t) => /\.csv$|^часы-/.test(t.text) },
+  { rule: 'never shows a day as ISO text', breaks: /\d{4}-\d\d-\d\d/, except: (t) => /\.csv$|^часы-|дата вида \d{4}-\d\d-\d\d/.test(t.text) },
   { rule: 'writes a range of times with a dash that does not break', breaks: /\d\d:\d\d ?– ?\d\d:\d\d/ },
   { rule: 'writes "QR-код" so that the line does not break after the hyphen', breaks: /QR-(?!\u2060)[а-яё]/i },
 ];

@@ -69,7 +69,7 @@ const FIELD_NAMES: Record<string, string> = {
   title: 'Название',
   location: 'Место',
   description: 'Описание',
-  member_qr_token: 'QR-код',
+  member_qr_token: 'QR-\u2060код',
   member_id: 'Участник',
   actions: 'Действия',
   codes: 'Витрина',
@@ -83,7 +83,7 @@ const FIELD_NAMES: Record<string, string> = {
   day: 'День',
   start: 'Начало',
   end: 'Конец',
-  arrived: 'Приход',
+  arrived: 'Прибытие',
   left: 'Уход',
   hours: 'Часы',
   confirm: 'Слово для удаления',
@@ -241,7 +241,7 @@ export function clientErrorAnswer(err: Error & { code?: string }, socket: Duplex
 function clientErrorText(err: FastifyError, status: number): string {
   switch (err.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return 'Файл больше 5 МБ';
+      return 'Файл больше 5\u00a0МБ';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'Слишком большой запрос';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

@@ -53,7 +53,7 @@ describe('sign-in', () => {
     for (let i = 0; i < 5; i++) expect((await login(m.phone!, '9164')).status).toBe(401);
     const locked = await login(m.phone!, TEST_PIN);
     expect(locked.status).toBe(429);
-    expect(locked.json.detail).toMatch(/^Слишком много неверных попыток\. Попробуйте через \d+ сек\.$/);
+    expect(locked.json.detail).toMatch(/^Слишком много неверных попыток\. Попробуйте через \d+\u00a0сек\.$/);
     s.clock.now += 31_000;
     expect((await login(m.phone!, '9164')).status).toBe(401); // sixth failure: a longer wait
     s.clock.now += 31_000;

@@ -38,7 +38,7 @@ const WRONG: [string, string, unknown, string][] = [
   ['PATCH', '/api/sessions/1/description', { description: 5 }, 'Поле «Описание» должно быть текстом или пустым'],
   ['POST', '/api/attendance/checkin', 7, 'Запрос должен быть объектом'],
   ['POST', '/api/attendance/leave', 7, 'Запрос должен быть объектом'],
-  ['POST', '/api/attendance/scan-qr', { member_qr_token: ['demo-ivan-Qr7Hk2'] }, 'Поле «QR-код» должно быть текстом'],
+  ['POST', '/api/attendance/scan-qr', { member_qr_token: ['demo-ivan-Qr7Hk2'] }, 'Поле «QR-\u2060код» должно быть текстом'],
   ['POST', '/api/admin/manual-checkin', { member_id: '1' }, 'Поле «Участник» должно быть целым числом'],
   ['POST', '/api/admin/manual-checkin', { name: 5 }, 'Поле «Имя» должно быть текстом'],
   ['POST', '/api/admin/pending/1/approve', { with_history: 'false' }, 'Поле «Перенести историю» должно быть логическим значением (true или false)'],

@@ -152,7 +152,7 @@ describe('changes', () => {
       exists: true,
       restorable: false,
       details:
-        'Название: «Тестовая лумка» → «Курган у реки»; место: не указано → «Изборск»; день: 05.04.2025 → 06.04.2025; время: 10:00–18:00 → 10:30–17:30',
+        'Название: «Тестовая лумка» → «Курган у реки»; место: не указано → «Изборск»; день: 5 апреля 2025 → 6 апреля 2025; время: 10:00\u2060–\u206018:00 → 10:30\u2060–\u206017:30',
     });
     // the same values again change nothing and write nothing
     const again = await put(`/api/history-edit/${o.id}`, { title: 'Курган у реки', location: 'Изборск', day: '2025-04-06', start: '10:30', end: '17:30' });
@@ -164,7 +164,7 @@ describe('changes', () => {
     expect(person(shorter.json, boris).intervals[0]).toMatchObject({ arrived: '11:30', left: '17:00' });
     // Вера too came at the start (10:30 by now); only Борис's 11:00 is cut
     expect(person(shorter.json, vera).intervals[0]).toMatchObject({ arrived: '11:30', left: '12:00' });
-    expect(shorter.json.log[0].details).toBe('Время: 10:30–17:30 → 11:30–17:30; отрезков подрезано по новому времени: 1');
+    expect(shorter.json.log[0].details).toBe('Время: 10:30\u2060–\u206017:30 → 11:30\u2060–\u206017:30; отрезков подрезано по новому времени: 1');
   });
 
   it('refuses new times that would leave someone with nothing, and changes nothing', async () => {
@@ -172,7 +172,7 @@ describe('changes', () => {
     const res = await put(`/api/history-edit/${o.id}`, { title: 'Тестовая лумка', location: '', day: '2025-04-07', start: '13:00', end: '18:00' });
     expect(res.status).toBe(422);
     expect(res.json.detail).toBe(
-      'Отрезки участников оказались бы вне нового времени лумки: Вера Воронова (10:30–12:00). Сначала поправьте или удалите их',
+      'Отрезки участников оказались бы вне нового времени лумки: Вера Воронова (10:30\u2060–\u206012:00). Сначала поправьте или удалите их',
     );
     expect(s.ctx.sessions.get(o.id)!.started_at).toBe(msk('2025-04-07', '10:00'));
     expect((await get(`/api/history-edit/${o.id}`)).json.log).toEqual([]);
@@ -227,7 +227,7 @@ describe('changes', () => {
     const added = await post(`/api/history-edit/${o.id}/members`, { member_id: vera.id, arrived: '10:00', left: '13:00', hours: '' });
     expect(added.status).toBe(200);
     expect(person(added.json, vera)).toMatchObject({ hours_total: 3, intervals: [{ arrived: '10:00', left: '13:00' }] });
-    expect(added.json.log[0].details).toBe('Добавлен участник: Вера Воронова, 10:00–13:00');
+    expect(added.json.log[0].details).toBe('Добавлен участник: Вера Воронова, 10:00\u2060–\u206013:00');
     const afterAdd = await card(vera);
     expect(afterAdd.total_hours).toBeCloseTo(before.total_hours + 3, 6);
     expect(afterAdd.sessions_count).toBe(before.sessions_count + 1);
@@ -235,17 +235,17 @@ describe('changes', () => {
     const more = await post(`/api/history-edit/${o.id}/members`, { member_id: vera.id, arrived: '14:00', left: '16:30', hours: '' });
     expect(person(more.json, vera)).toMatchObject({ hours_total: 5.5 });
     expect(person(more.json, vera).intervals.map((i) => `${i.arrived}–${i.left}`)).toEqual(['10:00–13:00', '14:00–16:30']);
-    expect(more.json.log[0].details).toBe('Вера Воронова: добавлен отрезок 14:00–16:30');
+    expect(more.json.log[0].details).toBe('Вера Воронова: добавлен отрезок 14:00\u2060–\u206016:30');
 
     const [first, second] = person(more.json, vera).intervals;
     const changed = await put(`/api/history-edit/${o.id}/intervals/${first.id}`, { arrived: '10:30', left: '13:00', hours: '' });
     expect(person(changed.json, vera)).toMatchObject({ hours_total: 5 });
-    expect(changed.json.log[0].details).toBe('Вера Воронова: отрезок 10:00–13:00 → 10:30–13:00');
+    expect(changed.json.log[0].details).toBe('Вера Воронова: отрезок 10:00\u2060–\u206013:00 → 10:30\u2060–\u206013:00');
 
     const dropped = await del(`/api/history-edit/${o.id}/intervals/${second.id}`);
     expect(dropped.status).toBe(200);
     expect(person(dropped.json, vera)).toMatchObject({ hours_total: 2.5, intervals: [{ id: first.id }] });
-    expect(dropped.json.log[0].details).toBe('Вера Воронова: удалён отрезок 14:00–16:30');
+    expect(dropped.json.log[0].details).toBe('Вера Воронова: удалён отрезок 14:00\u2060–\u206016:30');
 
     const last = await del(`/api/history-edit/${o.id}/intervals/${first.id}`);
     expect(last.status).toBe(409);
@@ -254,7 +254,7 @@ describe('changes', () => {
     const removed = await del(`/api/history-edit/${o.id}/members/${vera.id}`);
     expect(removed.status).toBe(200);
     expect(person(removed.json, vera)).toBeUndefined();
-    expect(removed.json.log[0].details).toBe('Убран участник: Вера Воронова (было 2,50 ч)');
+    expect(removed.json.log[0].details).toBe('Убран участник: Вера Воронова (было 2,50\u00a0ч)');
     expect(await card(vera)).toMatchObject({ total_hours: before.total_hours, sessions_count: before.sessions_count });
 
     // the outing's own journal, newest first
@@ -272,12 +272,12 @@ describe('changes', () => {
     const comma = await post(`/api/history-edit/${o.id}/members`, { member_id: boris.id, arrived: '', left: '', hours: '3,5' });
     expect(comma.status).toBe(200);
     expect(person(comma.json, boris)).toMatchObject({ hours_total: 3.5, intervals: [{ arrived: '', left: '', hours: 3.5 }] });
-    expect(comma.json.log[0].details).toBe('Добавлен участник: Борис Быков, 3,50 ч');
+    expect(comma.json.log[0].details).toBe('Добавлен участник: Борис Быков, 3,50\u00a0ч');
 
     const interval = person(comma.json, anna).intervals[0];
     const point = await put(`/api/history-edit/${o.id}/intervals/${interval.id}`, { arrived: '', left: '', hours: ' 6.25 ' });
     expect(person(point.json, anna)).toMatchObject({ hours_total: 6.25 });
-    expect(point.json.log[0].details).toBe('Анна Архипова: часы 4,00 ч → 6,25 ч');
+    expect(point.json.log[0].details).toBe('Анна Архипова: часы 4,00\u00a0ч → 6,25\u00a0ч');
 
     const twice = await post(`/api/history-edit/${o.id}/members`, { member_id: boris.id, arrived: '', left: '', hours: '1' });
     expect(twice.status).toBe(409);
@@ -292,7 +292,7 @@ describe('changes', () => {
     // a day given moves the outing to it
     const moved = await put(`/api/history-edit/${o.id}`, { title: 'Старая лумка', location: 'Ладога', day: '2024-10-12', start: '', end: '' });
     expect(moved.json.session).toMatchObject({ day: '2024-10-12', start: '', end: '' });
-    expect(moved.json.log[0].details).toBe('День: 05.10.2024 → 12.10.2024');
+    expect(moved.json.log[0].details).toBe('День: 5 октября 2024 → 12 октября 2024');
   });
 
   it('creates a forgotten outing that then gets people', async () => {
@@ -308,7 +308,7 @@ describe('changes', () => {
       end: '03:00',
     });
     expect(created.json.people).toEqual([]);
-    expect(created.json.log[0]).toMatchObject({ action: 'create', details: 'Добавлена задним числом: «Забытая», 24.05.2025, 22:00–03:00, Псков' });
+    expect(created.json.log[0]).toMatchObject({ action: 'create', details: 'Добавлена задним числом: «Забытая», 24 мая 2025, 22:00\u2060–\u206003:00, Псков' });
     const id = created.json.session.id;
     expect(s.ctx.sessions.get(id)!.closed_at).toBe(msk('2025-05-25', '03:00'));
     const history = await get('/api/sessions/history/list?limit=100');
@@ -378,9 +378,9 @@ describe('validation', () => {
     ['creation with a bad time', 'POST', '/api/history-edit/', { ...facts, start: '9:75' }, 422, /Время начала «9:75» не читается/],
     ['stay ending before it starts', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '15:00', left: '14:00', hours: '' }, 422, 'Уход (14:00) раньше прихода (15:00)'],
     ['stay of no length', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '15:00', left: '15:00', hours: '' }, 422, 'Уход совпадает с приходом'],
-    ['stay outside the outing', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '09:00', left: '12:00', hours: '' }, 422, 'Приход 09:00 — вне времени лумки (10:00–18:00)'],
+    ['stay outside the outing', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '09:00', left: '12:00', hours: '' }, 422, 'Прибытие 09:00 — вне времени лумки (10:00\u2060–\u206018:00)'],
     ['stay time out of range', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '10:00', left: '24:00', hours: '' }, 422, /Время ухода «24:00» не читается/],
-    ['hours for an outing with times', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '', left: '', hours: '3' }, 422, 'У этой лумки есть время — укажите приход и уход, а не часы'],
+    ['hours for an outing with times', 'PUT', '/api/history-edit/{o}/intervals/{stay}', { arrived: '', left: '', hours: '3' }, 422, 'У этой лумки есть время — укажите прибытие и уход, а не часы'],
     ['times and hours at once', 'POST', '/api/history-edit/{o}/members', { member_id: '{vera}', arrived: '10:00', left: '12:00', hours: '2' }, 422, 'Укажите либо время прихода и ухода, либо часы'],
     ['hours that are not a number', 'PUT', '/api/history-edit/{imp}/intervals/{impStay}', { arrived: '', left: '', hours: 'три' }, 422, 'Часы «три» не читаются: нужно число от 0, например 4 или 3,5'],
     ['negative hours', 'PUT', '/api/history-edit/{imp}/intervals/{impStay}', { arrived: '', left: '', hours: '-2' }, 422, /Часы «-2» не читаются/],
@@ -447,7 +447,7 @@ describe('deletion and restore', () => {
       title: 'Под снос',
       exists: false,
       admin_name: 'Редакторша Истории',
-      details: 'Лумка удалена: «Под снос», 08.02.2025, 10:00–18:00; участников: 2, часов всего: 20,00 ч',
+      details: 'Лумка удалена: «Под снос», 8 февраля 2025, 10:00\u2060–\u206018:00; участников: 2, часов всего: 20,00\u00a0ч',
     });
     // the entry keeps the whole outing
     const snapshot = JSON.parse(s.ctx.editLog.get(entry.id)!.snapshot!);
@@ -461,7 +461,7 @@ describe('deletion and restore', () => {
     expect(restored.json.people).toEqual(bundle.people);
     expect(await card(anna)).toMatchObject({ total_hours: before.total_hours, sessions_count: before.sessions_count });
     expect(restored.json.log.map((e: { action: string }) => e.action)).toEqual(['restore', 'delete']);
-    expect(restored.json.log[0].details).toBe('Лумка восстановлена из журнала: участников: 2, часов всего: 20,00 ч');
+    expect(restored.json.log[0].details).toBe('Лумка восстановлена из журнала: участников: 2, часов всего: 20,00\u00a0ч');
     expect(restored.json.log[1]).toMatchObject({ restorable: false, exists: true, title: 'Под снос' });
 
     const twice = await post(`/api/history-edit/log/${entry.id}/restore`, {});

@@ -130,7 +130,7 @@ describe('a live outing', () => {
     );
     const unknown = await post('/api/attendance/scan-qr', { member_qr_token: 'nobody' });
     expect(unknown.status).toBe(404);
-    expect(unknown.json.detail).toBe('Участник с таким QR-кодом не найден');
+    expect(unknown.json.detail).toBe('Участник с таким QR-\u2060кодом не найден');
   });
 });
 

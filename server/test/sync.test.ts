@@ -159,7 +159,7 @@ describe('bulk sync', () => {
         expect(results[50]).toEqual({
           id: bad.id,
           status: 'error',
-          message: how === 'refused' ? 'Неизвестный QR-код' : 'Не получилось применить действие',
+          message: how === 'refused' ? 'Неизвестный QR-\u2060код' : 'Не получилось применить действие',
         });
       } finally {
         s.ctx.db.exec('DROP TRIGGER IF EXISTS temp.refuse_one');

@@ -70,15 +70,17 @@ export function hm(ms: number, tz: string): string {
   return `${pad(w.hour)}:${pad(w.minute)}`;
 }
 
-/** The day as people write it: 12.04.2025. */
+const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+
+/** The day as the app writes it: 12 апреля 2025. */
 function dayText(ms: number, tz: string): string {
   const d = dayOf(ms, tz);
-  return `${pad(d.d)}.${pad(d.m)}.${pad(d.y, 4)}`;
+  return `${d.d} ${MONTHS[d.m - 1]} ${d.y}`;
 }
 
-/** Hours as the editing screens show them: 3,50 ч. */
+/** Hours as the editing screens show them: 3,50 ч (a no-break space before the unit). */
 export function hoursText(h: number): string {
-  return `${(Math.round(h * 100) / 100).toFixed(2).replace('.', ',')} ч`;
+  return `${(Math.round(h * 100) / 100).toFixed(2).replace('.', ',')}\u00a0ч`;
 }
 
 const hmText = (t: HourMinute): string => `${pad(t.h)}:${pad(t.mi)}`;
@@ -157,7 +159,7 @@ function readSpan(ctx: History, f: FactsInput): { startedAt: number; closedAt: n
   return { startedAt, closedAt };
 }
 
-const spanText = (s: SessionRow, tz: string): string => `${hm(s.started_at, tz)}–${hm(s.closed_at as number, tz)}`;
+const spanText = (s: SessionRow, tz: string): string => `${hm(s.started_at, tz)}\u2060–\u2060${hm(s.closed_at as number, tz)}`;
 
 /**
  * Places the wall-clock times of a stay inside the outing: each time is read
@@ -182,7 +184,7 @@ function placeStay(ctx: History, s: SessionRow, arrived: HourMinute, left: HourM
   };
   const span = spanText(s, tz);
   const arrivedAt = inside(arrived)[0];
-  if (arrivedAt === undefined) throw bad(`Приход ${hmText(arrived)} — вне времени лумки (${span})`);
+  if (arrivedAt === undefined) throw bad(`Прибытие ${hmText(arrived)} — вне времени лумки (${span})`);
   const lefts = inside(left);
   if (lefts.length === 0) throw bad(`Уход ${hmText(left)} — вне времени лумки (${span})`);
   const leftAt = lefts.find((t) => t > arrivedAt);
@@ -205,13 +207,13 @@ function readStay(ctx: History, s: SessionRow, v: StayInput): Presence {
     return { arrivedAt: null, leftAt: null, hours: readHours(hours) };
   }
   if (hours !== '' && (arrived !== '' || left !== '')) throw bad('Укажите либо время прихода и ухода, либо часы');
-  if (hours !== '') throw bad('У этой лумки есть время — укажите приход и уход, а не часы');
+  if (hours !== '') throw bad('У этой лумки есть время — укажите прибытие и уход, а не часы');
   const placed = placeStay(ctx, s, readTime(arrived, 'прихода'), readTime(left, 'ухода'));
   return { ...placed, hours: null };
 }
 
 function stayText(p: { arrived_at: number | null; left_at: number | null; hours: number | null }, tz: string): string {
-  if (p.arrived_at !== null && p.left_at !== null) return `${hm(p.arrived_at, tz)}–${hm(p.left_at, tz)}`;
+  if (p.arrived_at !== null && p.left_at !== null) return `${hm(p.arrived_at, tz)}\u2060–\u2060${hm(p.left_at, tz)}`;
   if (p.arrived_at !== null) return `с ${hm(p.arrived_at, tz)}`;
   return hoursText(p.hours ?? 0);
 }
@@ -420,7 +422,7 @@ export function updateFacts(ctx: History, admin: MemberRow, id: number, f: Facts
     if (oldDay !== newDay) changes.push(`день: ${oldDay} → ${newDay}`);
     if (s.is_imported !== 1) {
       const oldTimes = spanText(s, tz);
-      const newTimes = `${hm(startedAt, tz)}–${hm(closedAt, tz)}`;
+      const newTimes = `${hm(startedAt, tz)}\u2060–\u2060${hm(closedAt, tz)}`;
       if (oldTimes !== newTimes) changes.push(`время: ${oldTimes} → ${newTimes}`);
     }
     if (changes.length === 0 && startedAt === s.started_at && closedAt === s.closed_at) return;

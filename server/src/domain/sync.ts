@@ -86,12 +86,12 @@ function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number
     }
     case 'scan_qr': {
       const token = p.member_qr_token;
-      if (typeof token !== 'string' || token === '') throw new Refused('Не указан QR-код участника');
+      if (typeof token !== 'string' || token === '') throw new Refused('Не указан QR-\u2060код участника');
       const intent = p.intent;
       if (intent !== 'arrive' && intent !== 'leave') throw new Refused(`Неизвестное намерение «${String(intent)}»`);
       const session = resolveSession(ctx, p);
       const memberId = ctx.members.idByQr(token) ?? ctx.members.idByQr(token.trim());
-      if (memberId === undefined) throw new Refused('Неизвестный QR-код');
+      if (memberId === undefined) throw new Refused('Неизвестный QR-\u2060код');
       const t = clampToSession(at, session);
       if (intent === 'arrive') ctx.sessions.arrive(session, memberId, t, ctx.now(), true);
       else ctx.sessions.leave(session, memberId, t);

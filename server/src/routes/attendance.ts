@@ -32,7 +32,7 @@ export default async function attendanceRoutes(app: FastifyInstance, { ctx }: { 
     async (req) => {
       const raw = req.body.member_qr_token;
       const member = ctx.members.byQr(raw) ?? ctx.members.byQr(raw.trim());
-      if (!member) throw new HttpError(404, 'Участник с таким QR-кодом не найден');
+      if (!member) throw new HttpError(404, 'Участник с таким QR-\u2060кодом не найден');
       const session = requireActive(ctx);
       // a waiting account is approved first; the phone then scans again
       if (!isGhost(member) && member.approved !== 1) {

@@ -23,7 +23,7 @@ const FORGET_FAILURES_MS = 24 * 3_600_000;
 
 function waitText(ms: number): string {
   const s = Math.ceil(ms / 1000);
-  return s < 60 ? `${s} сек.` : `${Math.ceil(s / 60)} мин.`;
+  return s < 60 ? `${s}\u00a0сек.` : `${Math.ceil(s / 60)}\u00a0мин.`;
 }
 
 /**
@@ -267,7 +267,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       if (!part || part.fieldname !== 'file') throw new HttpError(422, 'Нет файла «file»');
       const buf = await part.toBuffer();
       // the parser does not always throw when it cuts a file at the limit: a cut file is refused here
-      if (part.file.truncated || buf.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'Файл больше 5 МБ');
+      if (part.file.truncated || buf.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'Файл больше 5\u00a0МБ');
       const kind = imageKind(buf);
       if (!kind) throw new HttpError(415, 'Нужна картинка JPEG, PNG или WebP');
       const dir = avatarDir(ctx.dataDir);
