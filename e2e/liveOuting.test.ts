@@ -201,7 +201,7 @@ describe('scanned codes and the members cache', () => {
 
     await goOffline(page, lumka.server);
     await scan(page, camera, 'someone-new-Qr0000');
-    await expectToast(page, 'Этого QR-\u2060кода нет в списке на телефоне');
+    await expectToast(page, 'Этого QR нет в списке на телефоне');
     expect(await bannerText(page)).toBe('Нет связи');
 
     await scan(page, camera, `  ${ivan.qrToken}  `);

@@ -149,7 +149,7 @@ export function GateScreen(): ReactElement {
             {camera.phase.kind === 'scanning' && (
               <>
                 <div className="lumka-scanner-frame lumka-gate-frame" aria-hidden="true" />
-                {!notice && <div className="lumka-scanner-hint">Наведите камеру на QR-код участника</div>}
+                {!notice && <div className="lumka-scanner-hint">{'Наведите камеру на QR-\u2060код участника'}</div>}
               </>
             )}
             <div className="lumka-gate-count" data-testid="gate-count">
