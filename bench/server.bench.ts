@@ -69,7 +69,7 @@ function rawInserts(serverDb: string, ids: number[], title: string): { rows: num
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumka-bench-raw-'));
   try {
     const { db } = openDatabase(dir);
-    const member = db.prepare("INSERT INTO members (id, name, name_key, qr_token, created_at) VALUES (?, 'x', 'x', ?, 0)");
+    const member = db.prepare("INSERT INTO members (id, name, name_key, qr_token, token_key, created_at) VALUES (?, 'x', 'x', ?, 'x', 0)");
     db.transaction(() => ids.forEach((id) => member.run(id, `qr-${id}`)))();
     const insSession = db.prepare(
       'INSERT INTO sessions (id, title, started_at, closed_at, qr_token, created_at) VALUES (@id, @title, @started_at, @closed_at, @qr_token, @created_at)',
