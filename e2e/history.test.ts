@@ -62,6 +62,8 @@ async function pickTime(page: Page, hm: string): Promise<void> {
   const picker = page.getByTestId('time-picker');
   await picker.waitFor(SLOW);
   const columns = picker.locator('ion-picker-column');
+  // a screen reader hears the wheels' Russian names
+  await expect.poll(() => columns.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), SLOW).toEqual(['Часы', 'Минуты']);
   for (const [i, text] of [h, m].entries()) {
     await columns
       .nth(i)
