@@ -7,6 +7,11 @@ import { stmt } from './rows';
 export class SyncRepo {
   constructor(private readonly db: Db) {}
 
+  /** Rows changed on this connection so far (SQLite's total_changes, triggers included). */
+  changedRows(): number {
+    return stmt(this.db, 'SELECT total_changes()').pluck(true).get() as number;
+  }
+
   isApplied(actionId: string): boolean {
     return stmt(this.db, 'SELECT 1 FROM sync_applied WHERE action_id = ?').get(actionId) !== undefined;
   }

@@ -1,6 +1,6 @@
 // Offline actions sent in bulk by organisers' phones, applied by one writer
-// a few milliseconds at a time (BulkWriter), each action in a savepoint of its
-// own together with the record that it was applied: an action that fails leaves nothing behind and
+// a few milliseconds at a time (BulkWriter), each action together with the
+// record that it was applied: an action that fails leaves nothing behind and
 // the others still commit, and an action sent again (the phone never saw the
 // answer) changes nothing and answers "duplicate". Phone clocks are not trusted beyond the server's own:
 // a time in the future is taken as now, a time before the outing began as
@@ -108,25 +108,44 @@ function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number
   }
 }
 
-/** Applies one action in a savepoint of its own, inside the caller's transaction. */
-function applyOne(ctx: SyncStore, sender: MemberRow, raw: unknown, log: FailureLog): ActionResult {
+/** A turn met something it did not expect: it is rolled back and applied again action by action. */
+class Unexpected extends Error {}
+
+/**
+ * Applies one action inside the caller's transaction. `careful`: in a
+ * savepoint of its own, so that an action failing half-way rolls back alone.
+ * Otherwise without one (a savepoint copies every page the action touches): a
+ * refusal comes before any write, which the count of changed rows confirms,
+ * and anything else throws Unexpected for the caller to roll back.
+ */
+function applyOne(ctx: SyncStore, sender: MemberRow, raw: unknown, log: FailureLog, careful: boolean): ActionResult {
   const a = isObject(raw) ? raw : {};
   const id = typeof a.id === 'string' ? a.id : '';
+  const apply = (): ActionResult => {
+    if (id === '') throw new Refused('У действия нет идентификатора');
+    if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
+    const kind = a.kind;
+    if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
+    const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
+    if (happened === null) throw new Refused('Неверное время действия');
+    if (!isObject(a.payload)) throw new Refused('У действия нет данных');
+    const now = ctx.now();
+    const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
+    ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
+    return { id, status: 'ok' };
+  };
+  if (!careful) {
+    const before = ctx.sync.changedRows();
+    try {
+      return apply();
+    } catch (e) {
+      if (e instanceof Refused && ctx.sync.changedRows() === before) return { id, status: 'error', message: e.message };
+      throw new Unexpected();
+    }
+  }
   try {
     // ctx.write inside ctx.write is a savepoint: a failed action rolls back alone
-    return ctx.write((): ActionResult => {
-      if (id === '') throw new Refused('У действия нет идентификатора');
-      if (ctx.sync.isApplied(id)) return { id, status: 'duplicate' };
-      const kind = a.kind;
-      if (typeof kind !== 'string') throw new Refused('Не указан тип действия');
-      const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
-      if (happened === null) throw new Refused('Неверное время действия');
-      if (!isObject(a.payload)) throw new Refused('У действия нет данных');
-      const now = ctx.now();
-      const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
-      ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
-      return { id, status: 'ok' };
-    });
+    return ctx.write(apply);
   } catch (e) {
     if (e instanceof Refused) return { id, status: 'error', message: e.message };
     log.error({ err: e }, 'sync action failed');
@@ -138,16 +157,21 @@ interface Job {
   sender: MemberRow;
   actions: unknown[];
   results: ActionResult[];
+  /** How many results are committed. */
+  done: number;
+  /** How far the current turn got (up to and including a failed action). */
+  reached: number;
   resolve(results: ActionResult[]): void;
   reject(err: unknown): void;
 }
 
 /**
  * The one way bulk actions are written. Requests wait in arrival order; each
- * turn of the event loop applies actions for a few milliseconds in one
- * transaction (from one request or from several, each action in its own
- * savepoint), commits, and gives the loop back so that reads and the other
- * requests are answered between turns. A request is answered once all of its
+ * turn of the event loop applies actions for 4 to 8 ms in one
+ * transaction (from one request or from several), commits, and gives the
+ * loop back so that reads and the other requests are answered between turns.
+ * A turn whose action fails unexpectedly is rolled back and applied again
+ * with each action in a savepoint of its own, so that only that one fails. A request is answered once all of its
  * actions are committed. When a commit fails, every request with actions in
  * that turn fails; what earlier turns committed stays, and the phone's
  * repeated request answers it "duplicate".
@@ -156,19 +180,22 @@ export class BulkWriter {
   private readonly queue: Job[] = [];
   private scheduled = false;
 
+  /** When the last turn ended: the time since is what the rest of the server had. */
+  private lastTurnEnd = 0;
+
   constructor(
     private readonly ctx: SyncStore,
     private readonly log: FailureLog,
-    /** How long one turn may hold the event loop. */
-    private readonly turnMs = 4,
+    /** How long one turn holds the event loop at least, and at most. */
+    private readonly turnMs = { least: 4, most: 8 },
   ) {}
 
   apply(sender: MemberRow, actions: unknown[]): Promise<ActionResult[]> {
     if (actions.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
-      this.queue.push({ sender, actions, results: [], resolve, reject });
+      this.queue.push({ sender, actions, results: [], done: 0, reached: 0, resolve, reject });
       this.schedule();
-    });
+    }, 0);
   }
 
   private schedule(): void {
@@ -177,25 +204,29 @@ export class BulkWriter {
     setImmediate(() => {
       this.scheduled = false;
       this.turn();
+      this.lastTurnEnd = performance.now();
       this.schedule();
     });
   }
 
   private turn(): void {
-    const until = performance.now() + this.turnMs;
+    // As long as the rest of the server had since the last turn, within
+    // bounds: under load the writes get about half of the loop, and a read
+    // waits at most about two turns.
+    const start = performance.now();
+    const budget = Math.min(this.turnMs.most, Math.max(this.turnMs.least, start - this.lastTurnEnd));
+    const until = start + budget;
     const touched: Job[] = [];
     try {
-      this.ctx.write(() => {
-        let applied = 0;
-        for (const job of this.queue) {
-          touched.push(job);
-          while (job.results.length < job.actions.length && (applied === 0 || performance.now() < until)) {
-            job.results.push(applyOne(this.ctx, job.sender, job.actions[job.results.length], this.log));
-            applied++;
-          }
-          if (performance.now() >= until) break;
-        }
-      });
+      try {
+        this.ctx.write(() => this.applyUntil(until, touched, false));
+      } catch (e) {
+        if (!(e instanceof Unexpected)) throw e;
+        // rolled back whole: the same actions again, each in a savepoint
+        for (const job of touched) job.results.length = job.done;
+        touched.length = 0;
+        this.ctx.write(() => this.applyUntil(Infinity, touched, true, true));
+      }
     } catch (err) {
       for (const job of touched) {
         this.queue.splice(this.queue.indexOf(job), 1);
@@ -204,10 +235,30 @@ export class BulkWriter {
       return;
     }
     for (const job of touched) {
-      if (job.results.length === job.actions.length) {
+      job.done = job.results.length;
+      if (job.done === job.actions.length) {
         this.queue.splice(this.queue.indexOf(job), 1);
         job.resolve(job.results);
       }
+    }
+  }
+
+  /**
+   * Applies queued actions until the time is up (at least one); `again`:
+   * exactly the actions the rolled-back attempt had reached.
+   */
+  private applyUntil(until: number, touched: Job[], careful: boolean, again = false): void {
+    let applied = 0;
+    for (const job of this.queue) {
+      if (again && job.reached === job.done) break;
+      touched.push(job);
+      const end = again ? job.reached : job.actions.length;
+      while (job.results.length < end && (again || applied === 0 || performance.now() < until)) {
+        if (!again) job.reached = job.results.length + 1;
+        job.results.push(applyOne(this.ctx, job.sender, job.actions[job.results.length], this.log, careful));
+        applied++;
+      }
+      if (!again && performance.now() >= until) break;
     }
   }
 }
