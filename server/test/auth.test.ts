@@ -120,6 +120,21 @@ describe('tokens', () => {
     expect(res.json).toEqual({ detail: 'Сессия истекла, войдите снова' });
   });
 
+  it('stops taking a token at its expiry, though it was taken a moment before', async () => {
+    const m = await makeMember(s.ctx);
+    const t = await tokenFor(s.ctx, m);
+    const life = s.ctx.settings.tokenDays * 86_400_000;
+    const before = s.clock.now;
+    try {
+      s.clock.now = before + life - 1000;
+      expect((await meWith(t)).status).toBe(200);
+      s.clock.now = before + life;
+      expect((await meWith(t)).status).toBe(401);
+    } finally {
+      s.clock.now = before;
+    }
+  });
+
   it('refuses a genuine token whose payload was changed', async () => {
     const victim = await makeMember(s.ctx, { role: 'admin' });
     const attacker = await makeMember(s.ctx);

@@ -60,8 +60,34 @@ export class TokenService {
       .sign(await this.signKey);
   }
 
+  /**
+   * Tokens already found valid, with their claims, newest last: a phone sends
+   * the same token with every request, and checking its signature again each
+   * time costs more than the rest of a small read. Only the signature's answer
+   * is kept; the expiry is checked again at each use, revocation and the
+   * account's key and version by the caller.
+   */
+  private readonly verified = new Map<string, TokenClaims>();
+  private static readonly KEPT = 2000;
+
   /** The claims of a valid token, or null: wrong algorithm, bad signature, no or past expiry, no account key. */
   async verify(token: string): Promise<TokenClaims | null> {
+    const kept = this.verified.get(token);
+    if (kept) {
+      // as the signature check counts: whole seconds, expired from its exp on
+      if (Math.floor(this.clock() / 1000) * 1000 < kept.expiresAt) return kept;
+      this.verified.delete(token);
+      return null;
+    }
+    const claims = await this.check(token);
+    if (claims) {
+      if (this.verified.size >= TokenService.KEPT) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, claims);
+    }
+    return claims;
+  }
+
+  private async check(token: string): Promise<TokenClaims | null> {
     try {
       const { payload } = await jwtVerify(token, await this.verifyKey, {
         algorithms: ['HS256'],
