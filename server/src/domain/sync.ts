@@ -195,7 +195,7 @@ export class BulkWriter {
     return new Promise((resolve, reject) => {
       this.queue.push({ sender, actions, results: [], done: 0, reached: 0, resolve, reject });
       this.schedule();
-    }, 0);
+    });
   }
 
   private schedule(): void {
