@@ -4,11 +4,17 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
 import { colors } from './src/ui/theme/appTheme';
+import { fileURLToPath } from 'node:url';
 import { buildInfo, compressWorkerFiles, webAppManifest, workerPrecache } from './scripts/webApp';
+import { subsetFonts } from './scripts/fonts';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   plugins: [
     react(),
+    // The fonts, cut to the characters of the app's and the server's texts.
+    subsetFonts({ root: appRoot, sourceDirs: [`${appRoot}src`, `${appRoot}../server/src`] }),
     // The installable web app: its manifest, and a service worker that keeps
     // the whole shell (scripts, styles, fonts, both wasm files, icons) so the
     // app opens with no network once it has been opened online. The worker

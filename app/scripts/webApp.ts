@@ -48,15 +48,15 @@ export function webAppManifest(colors: { background: string }): Partial<Manifest
 export const NETWORK_ONLY_PATHS = [/^\/api(\/|$)/, /^\/health(\/|$)/, /^\/media(\/|$)/, /^\/download(\/|$)/];
 
 export const workerPrecache: Partial<VitePWAOptions['workbox']> = {
-  // Every file of the shell: script and style chunks (the lazily loaded ones
-  // too), the page, fonts, the two wasm engines (SQLite, QR decoding), icons
-  // and pictures.
-  // Fonts as woff2 only: every browser that runs service workers reads it,
-  // and the woff copies would double the fonts' share.
+  // Every file the app draws with: script and style chunks (the lazily
+  // loaded ones too), the page, the fonts, the two wasm engines (SQLite, QR
+  // decoding) and the pictures of its screens.
   globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,jpg,jpeg,webp,svg,ico}'],
   // The compressed copies are the same files again, and build.json must
-  // come from the network.
-  globIgnores: ['**/*.br', '**/*.gz', BUILD_INFO_FILE],
+  // come from the network. The home-screen icons under icons/ are read by
+  // the browser when the app is installed, online, and never drawn by the
+  // app itself.
+  globIgnores: ['**/*.br', '**/*.gz', BUILD_INFO_FILE, 'icons/**'],
   // sqlite3.wasm and the QR decoder are about a megabyte each.
   maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
   navigateFallback: 'index.html',

@@ -3,7 +3,8 @@ import { IonContent } from '@ionic/react';
 import { call, keypadOutline } from '../widgets/firstLoadIcons';
 import { useRef, useState, type ReactElement } from 'react';
 import { ApiError } from '../../api/apiClient';
-import logoUrl from '../../assets/icon/logo.png';
+import logo192 from '../../assets/icon/logo-192.webp';
+import logo256 from '../../assets/icon/logo-256.webp';
 import { useAlive } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
@@ -57,7 +58,14 @@ export function LoginScreen(): ReactElement {
         <div aria-hidden="true" />
         <div className="lumka-login-block">
           <div className="lumka-login-head">
-            <img className="lumka-login-logo" src={logoUrl} alt="" width={96} height={96} />
+            <img
+              className="lumka-login-logo"
+              src={logo192}
+              srcSet={`${logo192} 2x, ${logo256} 3x`}
+              alt=""
+              width={96}
+              height={96}
+            />
             <h1 className="lumka-login-title">Лумка</h1>
             <div className="lumka-note">Вход в приложение</div>
           </div>

@@ -1,9 +1,5 @@
-// Fonts ship inside the app (no download at run time). Each weight file
-// declares all subsets with unicode ranges; the browser loads only the
-// Cyrillic and Latin files that the texts use.
-import '@fontsource/manrope/400.css';
-import '@fontsource/manrope/500.css';
-import '@fontsource/manrope/600.css';
-import '@fontsource/manrope/700.css';
-import '@fontsource/unbounded/600.css';
-import '@fontsource/unbounded/700.css';
+// Fonts ship inside the app (no download at run time): Manrope for text and
+// Unbounded for titles, each weight cut at build time to the Cyrillic and
+// Latin characters the app's texts use (scripts/fonts.ts). The browser loads
+// a weight's files only when a text drawn in it needs them.
+import 'virtual:lumka-fonts.css';
