@@ -8,15 +8,17 @@
 // app's own build settings and served by the same server.
 // - the bundle map: what the first chunk (the script the login screen parses)
 //   is made of, by npm package and app folder;
-// - JS+CSS to the login screen (cold cache);
-// - an administrator's first load up to the home screen, with wasm, fonts,
-//   images and API answers apart, and when each wasm file arrived;
-// - the home screen interactive with the CPU slowed 4× (CDP
-//   Emulation.setCPUThrottlingRate), reopening the app (warm cache).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// - the login screen, cold: everything it receives (page, JS and CSS, fonts,
+//   images, API);
+// - an administrator's first signed-in visit: from opening the page, through
+//   sign-in and the home screen, until the service worker holds the app
+//   (bytes and requests);
+// - what that worker keeps (its precache), from the build's own list.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { waitForOfflineReady } from '../e2e/installedApp';
 import { build, type InlineConfig } from 'vite';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { signIn } from '../e2e/appDriver';
@@ -58,15 +60,15 @@ class Wire {
     return this.rows.length;
   }
 
-  total(kind: Kind, from = 0): number {
-    return this.rows.slice(from).filter((r) => r.kind === kind).reduce((a, r) => a + r.bytes, 0);
+  total(kind: Kind | 'all', from = 0): number {
+    return this.rows.slice(from).filter((r) => kind === 'all' || r.kind === kind).reduce((a, r) => a + r.bytes, 0);
   }
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A minimal Ionic React page, built with the app's own Vite settings. */
-async function buildStarter(outDir: string): Promise<void> {
+export async function buildStarter(outDir: string): Promise<void> {
   // inside the repository, so that its imports resolve from node_modules
   const src = mkdtempSync(path.join(repoRoot, 'bench', '.starter-'));
   try {
@@ -168,18 +170,14 @@ async function openPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** From the start of a navigation to `ready` on screen and then the first idle moment. */
-async function interactive(page: Page, url: string, ready: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(ready).first().waitFor({ timeout: 60_000 });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        (window as unknown as { requestIdleCallback: (cb: () => void) => void }).requestIdleCallback(() =>
-          resolve(performance.now()),
-        ),
-      ),
-  );
+/** The files the build's service worker keeps: its precache list, with each file's size and its brotli copy's. */
+function precacheOf(dist: string): { url: string; bytes: number; wire: number }[] {
+  const sw = readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  return [...sw.matchAll(/url:"([^"]+)"/g)].map(([, url]) => {
+    const file = path.join(dist, url);
+    const bytes = statSync(file).size;
+    return { url, bytes, wire: existsSync(`${file}.br`) ? statSync(`${file}.br`).size : bytes };
+  });
 }
 
 export async function run(): Promise<void> {
@@ -211,7 +209,7 @@ export async function run(): Promise<void> {
     await appPage.goto(app.url);
     await appPage.getByTestId('login-screen').waitFor();
     await settle(2000); // whatever loads right after the screen appears counts too
-    const login = appWire.total('js+css');
+    const login = appWire.mark();
 
     const starterCtx = await profile();
     const starterWire = new Wire(starterCtx);
@@ -219,44 +217,47 @@ export async function run(): Promise<void> {
     await starterPage.goto(starter.url);
     await starterPage.getByTestId('starter').waitFor();
     await settle(2000);
-    const bare = starterWire.total('js+css');
-    console.log(`JS+CSS to the login screen: ${kB(login)}; bare starter: ${kB(bare)} (compressed, as received, cold cache)`);
-    console.log(`  the login screen also received: wasm ${kB(appWire.total('wasm'))}, fonts ${kB(appWire.total('font'))}, images ${kB(appWire.total('image'))}, API ${kB(appWire.total('api'))}`);
+    const part = (w: Wire, k: Kind) => kB(w.total(k));
+    console.log(
+      `the login screen received in all: ${kB(appWire.total('all'))} in ${login} requests (goal ≤ 200 kB); bare starter: ${kB(starterWire.total('all'))} (compressed, as received, cold cache)`,
+    );
+    console.log(
+      `  JS+CSS ${part(appWire, 'js+css')} (starter ${part(starterWire, 'js+css')}), fonts ${part(appWire, 'font')}, images ${part(appWire, 'image')}, ` +
+        `page ${part(appWire, 'page')}, API ${part(appWire, 'api')}, other ${part(appWire, 'other')}, wasm ${part(appWire, 'wasm')}`,
+    );
 
-    // ---- the administrator's first load: sign in, home screen, what follows
+    // ---- the administrator's first signed-in visit: sign in, home screen, the worker filled
     const before = appWire.mark();
     const t0 = performance.now();
     await signIn(appPage, DEMO_ADMIN);
     await appPage.getByTestId('home-shell').waitFor();
     const homeAt = performance.now();
-    await settle(5000);
-    const after = (k: Kind) => appWire.total(k, before);
-    const total = (k: Kind) => appWire.total(k);
+    await waitForOfflineReady(appPage);
+    await settle(2000);
+    const total = (k: Kind | 'all') => kB(appWire.total(k));
     console.log(
-      `administrator's first load to the home screen (login included): JS+CSS ${kB(total('js+css'))}; ` +
-        `apart: wasm ${kB(total('wasm'))}, fonts ${kB(total('font'))}, images ${kB(total('image'))}, API ${kB(total('api'))}`,
+      `administrator's first signed-in visit, login screen to the app kept offline: ${total('all')} in ${appWire.mark()} requests (goal ≤ 1200 kB)`,
     );
-    console.log(`  of which after sign-in: JS+CSS ${kB(after('js+css'))}, wasm ${kB(after('wasm'))}, API ${kB(after('api'))}`);
-    for (const r of appWire.rows.slice(before).filter((x) => x.kind === 'wasm')) {
+    console.log(
+      `  JS+CSS ${total('js+css')}, wasm ${total('wasm')}, fonts ${total('font')}, images ${total('image')}, API ${total('api')}, page and other ${kB(appWire.total('page') + appWire.total('other'))}`,
+    );
+    console.log(`  of which after sign-in: ${kB(appWire.total('all', before))} in ${appWire.mark() - before} requests`);
+    for (const r of appWire.rows.slice(before).filter((x) => x.kind === 'wasm' && x.bytes > 0)) {
       console.log(`  ${path.basename(new URL(r.url).pathname)}: ${kB(r.bytes)}, arrived ${(r.at - homeAt).toFixed(0)} ms after the home screen appeared (sign-in took ${(homeAt - t0).toFixed(0)} ms)`);
     }
 
-    // ---- interactive with the CPU slowed 4×, reopening (warm cache)
-    const slow = async (page: Page, url: string, ready: string): Promise<number> => {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) times.push(await interactive(page, url, ready));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
-      return times.sort((a, b) => a - b)[2];
-    };
-    const home = await slow(appPage, app.url, '[data-testid="home-shell"]');
-    const bareTti = await slow(starterPage, starter.url, '[data-testid="starter"]');
+    // ---- what the worker keeps
+    const kept = precacheOf(appDist);
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     console.log(
-      `home screen interactive, CPU slowed 4×, reopened: ${home.toFixed(0)} ms; bare starter: ${bareTti.toFixed(0)} ms ` +
-        '(median of 5, navigation start to the screen shown and the first idle moment)',
+      `the worker's precache: ${kept.length} files, ${kB(sum(kept.map((f) => f.bytes)))} stored, ${kB(sum(kept.map((f) => f.wire)))} to download (brotli)`,
     );
+    const groups = new Map<string, number[]>();
+    for (const f of kept) {
+      const ext = path.extname(f.url).slice(1);
+      groups.set(ext, [...(groups.get(ext) ?? []), f.bytes]);
+    }
+    console.log(`  ${[...groups].map(([ext, xs]) => `${ext} ${xs.length} files ${kB(sum(xs))}`).join(', ')}`);
     await appCtx.close();
     await starterCtx.close();
   } finally {

@@ -1,50 +1,40 @@
 // The installed browser app's start, as a member waits for it: a new page of
 // a Chromium profile kept on disk, from opening the page to the home screen
-// on show (splash gone, the home tab drawn), with the service worker holding
-// the app's files. Offline (the server stopped: the files from the worker,
-// the member from the phone) beside the same start online.
+// drawn (the next frame after the home tab's list is in the page, the splash
+// gone), with the service worker holding the app's files. An administrator's
+// phone with a group of 5,000 in its members cache and an outing running
+// with 150 people there. Offline (the server stopped: the files from the
+// worker, the member and the outing from the phone) beside the same start
+// online; with the CPU slowed 4× (a cheap phone) beside the bare Ionic
+// starter reopened in the same run, and the first idle moment after the
+// home screen (interactive).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { DEMO_ADMIN } from '../server/src/demo';
-import { LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
-import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
+import { LumkaServer, repoRoot } from '../e2e/harness';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { waitForOfflineReady } from '../e2e/installedApp';
-import { signIn } from '../e2e/liveOutingSteps';
+import { openTab, signIn } from '../e2e/liveOutingSteps';
+import { buildStarter } from './firstLoad.bench';
+import { fmt, launchPhone, median, openUntilDrawn, seedGroup, settle, waitForMembersCache, type Drawn } from './phone';
 
-const RUNS = 9;
+const RUNS = 7;
+const MEMBERS = 5_000;
+const PRESENT = 150;
+const HOME = '[data-testid="home-shell"] [data-tab="home"] [data-testid="present-list"] [data-member]';
+const SPLASH = '[data-testid="splash"]';
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]): string =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}) over ${xs.length}`;
-
-interface Start {
-  /** The page's own files loaded and run (DOMContentLoaded). */
-  files: number;
-  /** The home screen shown. */
-  home: number;
-}
-
-/** Opens a new page and returns the milliseconds from its navigation start to its files loaded and to the home screen shown. */
-async function coldStart(context: BrowserContext): Promise<Start> {
-  const page = await context.newPage();
-  try {
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('[data-testid="home-shell"] [data-tab="home"]').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.locator('[data-testid="splash"]').waitFor({ state: 'detached', timeout: 30_000 });
-    const home = await page.evaluate(() => performance.now());
-    const files = await page.evaluate(
-      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
-    );
-    return { files, home };
-  } finally {
-    // One tab owns the app: the next start must not find this one still open,
-    // nor its database worker still letting go of the files.
-    await page.close();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+/** Starts the app `RUNS` times in new pages; one tab owns the app, so each waits for the last to let go. */
+async function starts(context: BrowserContext, url: string, rate: number): Promise<Drawn[]> {
+  const out: Drawn[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    out.push(await openUntilDrawn(context, url, HOME, SPLASH, rate));
+    await settle(1500);
   }
+  return out;
 }
 
 export async function run(): Promise<void> {
@@ -54,46 +44,64 @@ export async function run(): Promise<void> {
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-installed-'));
   const dist = path.join(work, 'dist');
+  const starterDist = path.join(work, 'starter');
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist], {
     cwd: path.join(repoRoot, 'app'),
     stdio: 'ignore',
   });
+  await buildStarter(starterDist);
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });
+  const starter = new LumkaServer({ LUMKA_STATIC_DIR: starterDist, LUMKA_DEMO: '0' });
   let context: BrowserContext | null = null;
+  let starterContext: BrowserContext | null = null;
   try {
     await server.start();
-    context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--no-sandbox'],
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-      baseURL: server.url,
-    });
+    await server.stop();
+    seedGroup(server, MEMBERS, PRESENT);
+    await server.start();
+    await starter.start();
+    context = await launchPhone(path.join(work, 'profile'), server.url);
     const first = await context.newPage();
     await first.goto('/');
     await signIn(first, DEMO_ADMIN);
+    // the members cache filled, as on a phone used before
+    await openTab(first, 'admin');
+    await waitForMembersCache(first, MEMBERS + 8);
     await waitForOfflineReady(first);
     await first.close();
+    await settle(1500);
 
-    const online: Start[] = [];
-    for (let i = 0; i < RUNS; i++) online.push(await coldStart(context));
+    const online = await starts(context, '/', 1);
     await server.stop();
-    const offline: Start[] = [];
-    for (let i = 0; i < RUNS; i++) offline.push(await coldStart(context));
+    const offline = await starts(context, '/', 1);
+    const offlineSlow = await starts(context, '/', 4);
 
-    console.log(`start of the installed app, page open → home screen shown (Chromium, persistent profile, administrator):`);
-    console.log(`  online, server on 127.0.0.1:      ${fmt(online.map((s) => s.home))}`);
-    console.log(`  offline, server stopped:          ${fmt(offline.map((s) => s.home))}`);
-    console.log(`  of which the page's files loaded: online ${fmt(online.map((s) => s.files))}`);
-    console.log(`                                    offline ${fmt(offline.map((s) => s.files))}`);
+    starterContext = await launchPhone(path.join(work, 'starter-profile'), starter.url);
+    const warm = await starterContext.newPage();
+    await warm.goto('/');
+    await warm.getByTestId('starter').waitFor();
+    await warm.close();
+    const bare: Drawn[] = [];
+    for (let i = 0; i < RUNS; i++) bare.push(await openUntilDrawn(starterContext, '/', '[data-testid="starter"]', null, 4));
+
+    const frame = (xs: Drawn[]) => xs.map((d) => d.frame);
+    console.log(
+      `start of the installed app, page open → home screen drawn (next frame after the list; Chromium, persistent profile, administrator, ${MEMBERS} members cached, ${PRESENT} present):`,
+    );
+    console.log(`  online, server on 127.0.0.1:        ${fmt(frame(online))}`);
+    console.log(`  offline, server stopped:            ${fmt(frame(offline))}`);
+    const app4 = median(frame(offlineSlow));
+    const bare4 = median(frame(bare));
+    console.log(`  offline, CPU slowed 4×:             ${fmt(frame(offlineSlow))}`);
+    console.log(`  bare Ionic starter, CPU slowed 4×:  ${fmt(frame(bare))} (reopened, files from the browser's cache)`);
+    console.log(`  ratio at 4×: ${(app4 / bare4).toFixed(2)}× the starter's time (goal ≤ 1.5×)`);
+    console.log(`  interactive at 4× (first idle moment after the home screen): ${fmt(offlineSlow.map((d) => d.idle))} (goal ≤ 1200 ms)`);
+    console.log(`  the DOM held the list, offline at 4×: ${fmt(offlineSlow.map((d) => d.inPage))}`);
   } finally {
     await context?.close().catch(() => {});
+    await starterContext?.close().catch(() => {});
     await server.dispose();
+    await starter.dispose();
     rmSync(work, { recursive: true, force: true });
   }
 }

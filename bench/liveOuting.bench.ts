@@ -2,30 +2,34 @@
 // against the development server:
 // - from a QR code appearing in the fake camera to the scanner accepting it
 //   (and to the notice of the server's answer);
-// - on an offline mark with 5,000 members in the phone's cache, from the
-//   scanner's result to the notice and to the member's tile in the list.
-import Database from 'better-sqlite3';
+// - on an offline mark with 5,000 members in the phone's cache and 150
+//   people already there, from the scanner's result to the notice, to the
+//   member's tile in the list and to the next frame after it (on screen),
+//   at full speed and with the CPU slowed 6× (a cheap phone);
+// - an offline name search at 6×, from the keystroke to the results in the
+//   page and to the next frame.
+// In a Chromium profile kept on disk, as a phone keeps one.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { DB_FILE } from '../server/src/db/database';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { writeFakeVideo } from '../e2e/fakeCamera';
-import { LumkaServer, PHONE_VIEWPORT, launchBrowser, repoRoot } from '../e2e/harness';
+import { LumkaServer, repoRoot } from '../e2e/harness';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
-import { apiAs, goOffline, openTab, signIn, tab } from '../e2e/liveOutingSteps';
+import { fmt, launchPhone, seedGroup, throttle, waitForMembersCache } from './phone';
+import { goOffline, openTab, signIn, tab } from '../e2e/liveOutingSteps';
 
 const CACHED_MEMBERS = 5_000;
+const PRESENT = 150;
+/** The search field's typing pause before it searches (SEARCH_DELAY_MS of the search screen). */
+const SEARCH_DELAY_MS = 300;
 const SCANS = 7;
 const FPS = 15;
 /** Blank frames before the code, so that the code appears while the scanner already runs. */
 const LEAD_FRAMES = 15;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]): string =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}) over ${xs.length}`;
 
 export interface Marks {
   /** The first frame with the code in it, as presented. */
@@ -33,6 +37,8 @@ export interface Marks {
   accepted: number | null;
   toast: number | null;
   tile: number | null;
+  /** The next frame after the tile appeared. */
+  frame: number | null;
 }
 
 /**
@@ -46,7 +52,7 @@ export async function watchScan(page: Page, toastText: string, memberId: number 
   await page.evaluate(
     ({ toastText, memberId }) => {
       const w = window as unknown as { __scan: Marks };
-      const marks: Marks = { appeared: null, accepted: null, toast: null, tile: null };
+      const marks: Marks = { appeared: null, accepted: null, toast: null, tile: null, frame: null };
       w.__scan = marks;
       // The scanner stops the camera the moment it accepts a code.
       const proto = MediaStreamTrack.prototype as MediaStreamTrack & { __timed?: boolean };
@@ -99,7 +105,10 @@ export async function watchScan(page: Page, toastText: string, memberId: number 
             if (shown && (t.getAttribute('message') ?? '').includes(toastText)) marks.toast = now;
           }
         }
-        if (memberId !== null && marks.tile === null && document.querySelector(tileSelector)) marks.tile = now;
+        if (memberId !== null && marks.tile === null && document.querySelector(tileSelector)) {
+          marks.tile = now;
+          requestAnimationFrame(() => (marks.frame = performance.now()));
+        }
         if (marks.accepted !== null && marks.toast !== null && (memberId === null || marks.tile !== null)) {
           observer.disconnect();
         }
@@ -118,7 +127,7 @@ export async function scanAndMeasure(page: Page, camera: string, code: string, t
   await page.waitForFunction(
     (withTile) => {
       const m = (window as unknown as { __scan: Marks }).__scan;
-      return m.accepted !== null && m.toast !== null && (!withTile || m.tile !== null);
+      return m.accepted !== null && m.toast !== null && (!withTile || m.frame !== null);
     },
     memberId !== null,
     { timeout: 30_000 },
@@ -128,26 +137,36 @@ export async function scanAndMeasure(page: Page, camera: string, code: string, t
   return marks;
 }
 
-/** Adds members straight into the server's database (the server is stopped). */
-function seedMembers(server: LumkaServer, count: number): { id: number; name: string; qr: string }[] {
-  const db = new Database(path.join(server.dataDir, DB_FILE));
-  try {
-    const insert = db.prepare(
-      'INSERT INTO members (name, name_key, qr_token, approved, token_key, created_at) VALUES (?, ?, ?, 1, lower(hex(randomblob(16))), ?)',
-    );
-    const added: { id: number; name: string; qr: string }[] = [];
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const name = `Участник Номер${i + 1}`;
-        const qr = `bench-member-${i + 1}`;
-        const r = insert.run(name, name.toLowerCase(), qr, Date.now());
-        added.push({ id: Number(r.lastInsertRowid), name, qr });
-      }
-    })();
-    return added;
-  } finally {
-    db.close();
-  }
+/**
+ * Times one offline search: `query` typed at once into the search field,
+ * until member `memberId`'s result is in the page and the next frame after.
+ * From the keystroke, so the field's typing pause is inside.
+ */
+async function searchAndMeasure(page: Page, query: string, memberId: number): Promise<{ inPage: number; frame: number }> {
+  const field = page.getByTestId('search-input');
+  await field.fill('');
+  await page.getByTestId('search-result').first().waitFor({ state: 'detached', timeout: 30_000 });
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await page.evaluate((memberId) => {
+    const w = window as unknown as { __search: { typed: number | null; inPage: number | null; frame: number | null } };
+    const m = { typed: null as number | null, inPage: null as number | null, frame: null as number | null };
+    w.__search = m;
+    const input = document.querySelector('[data-testid="search-input"]')!;
+    input.addEventListener('input', () => (m.typed ??= performance.now()), { once: true, capture: true });
+    const observer = new MutationObserver(() => {
+      if (m.typed === null || !document.querySelector(`[data-testid="search-result"][data-member="${memberId}"]`)) return;
+      m.inPage = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => (m.frame = performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  }, memberId);
+  await field.fill(query);
+  await page.waitForFunction(() => (window as unknown as { __search: { frame: number | null } }).__search.frame !== null, null, {
+    timeout: 30_000,
+  });
+  const m = (await page.evaluate(() => (window as unknown as { __search: Record<string, number> }).__search)) as Record<string, number>;
+  return { inPage: m.inPage - m.typed, frame: m.frame - m.typed };
 }
 
 export async function run(): Promise<void> {
@@ -164,40 +183,26 @@ export async function run(): Promise<void> {
     stdio: 'ignore',
   });
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });
-  const browser = await launchBrowser({ fakeCameraVideo: camera });
+  let context: BrowserContext | null = null;
   try {
     await server.start();
     await server.stop();
-    const members = seedMembers(server, CACHED_MEMBERS);
+    const members = seedGroup(server, CACHED_MEMBERS, PRESENT);
     await server.start();
-    const admin = await apiAs(server, DEMO_ADMIN);
-    await admin('POST', '/api/sessions/', { title: 'Замер' });
 
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-      baseURL: server.url,
-      permissions: ['camera'],
-    });
+    context = await launchPhone(path.join(work, 'profile'), server.url, camera);
     const page = await context.newPage();
     await page.goto('/');
     await signIn(page, DEMO_ADMIN);
     await openTab(page, 'admin');
-    const ready = tab(page, 'admin').getByTestId('readiness').filter({ hasText: `на телефоне ${CACHED_MEMBERS + 8}` });
-    for (let i = 0; i < 60 && (await ready.count()) === 0; i++) {
-      await tab(page, 'admin').getByRole('button', { name: 'Обновить' }).click();
-      await page.waitForTimeout(250);
-    }
+    await waitForMembersCache(page, CACHED_MEMBERS + 8);
 
-    // Online: the same member arrives and leaves in turn.
+    // Online: the same member (not among those already there) arrives and leaves in turn.
+    const online = members[CACHED_MEMBERS - 1];
     const toAccept: number[] = [];
     const toNotice: number[] = [];
     for (let i = 0; i < SCANS; i++) {
-      const m = await scanAndMeasure(page, camera, members[0].qr, i % 2 === 0 ? 'Прибытие отмечено' : 'Уход отмечен', null);
+      const m = await scanAndMeasure(page, camera, online.qr, i % 2 === 0 ? 'Прибытие отмечено' : 'Уход отмечен', null);
       toAccept.push(m.accepted! - m.appeared!);
       toNotice.push(m.toast! - m.accepted!);
     }
@@ -206,19 +211,56 @@ export async function run(): Promise<void> {
 
     // Offline: a new member arrives with every scan, looked up among 5,000.
     await goOffline(page, server);
-    const offNotice: number[] = [];
-    const offTile: number[] = [];
-    for (let i = 0; i < SCANS; i++) {
-      const who = members[CACHED_MEMBERS - 1 - i * 97];
-      const m = await scanAndMeasure(page, camera, who.qr, `${who.name} — прибытие`, who.id);
-      offNotice.push(m.toast! - m.accepted!);
-      offTile.push(m.tile! - m.accepted!);
+    let next = 0;
+    const newcomer = () => members[CACHED_MEMBERS - 2 - 97 * next++];
+    const offline = async (rate: number) => {
+      const release = rate !== 1 ? await throttle(page, rate) : null;
+      const notice: number[] = [];
+      const tile: number[] = [];
+      const frame: number[] = [];
+      try {
+        for (let i = 0; i < SCANS; i++) {
+          const who = newcomer();
+          const m = await scanAndMeasure(page, camera, who.qr, `${who.name} — прибытие`, who.id);
+          notice.push(m.toast! - m.accepted!);
+          tile.push(m.tile! - m.accepted!);
+          frame.push(m.frame! - m.accepted!);
+        }
+      } finally {
+        await release?.();
+      }
+      return { notice, tile, frame };
+    };
+    const fast = await offline(1);
+    const slow = await offline(6);
+    const head = `offline mark, ${CACHED_MEMBERS} cached members, ${PRESENT} already there: scanner result →`;
+    console.log(`${head} notice: ${fmt(fast.notice)}`);
+    console.log(`${head} tile in the page: ${fmt(fast.tile)}`);
+    console.log(`${head} next frame (on screen): ${fmt(fast.frame)} (goal ≤ 33 ms)`);
+    console.log(`  CPU slowed 6×: notice ${fmt(slow.notice)}`);
+    console.log(`  CPU slowed 6×: tile in the page ${fmt(slow.tile)}`);
+    console.log(`  CPU slowed 6×: next frame (on screen) ${fmt(slow.frame)} (goal ≤ 100 ms)`);
+
+    // Offline search by name among 5,000, CPU slowed 6×.
+    await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
+    await page.getByTestId('search-input').waitFor();
+    const release = await throttle(page, 6);
+    const inPage: number[] = [];
+    const frame: number[] = [];
+    try {
+      for (let i = 0; i < SCANS; i++) {
+        const who = members[1234 + 311 * i];
+        const r = await searchAndMeasure(page, who.name.split(' ')[1], who.id);
+        inPage.push(r.inPage - SEARCH_DELAY_MS);
+        frame.push(r.frame - SEARCH_DELAY_MS);
+      }
+    } finally {
+      await release();
     }
-    console.log(`offline mark, ${CACHED_MEMBERS} cached members: scanner result → notice: ${fmt(offNotice)}`);
-    console.log(`offline mark, ${CACHED_MEMBERS} cached members: scanner result → tile in the list: ${fmt(offTile)}`);
-    await context.close();
+    console.log(`offline search, ${CACHED_MEMBERS} cached members, CPU slowed 6×, keystroke → results after the field's ${SEARCH_DELAY_MS} ms typing pause:`);
+    console.log(`  in the page ${fmt(inPage)}; next frame (on screen) ${fmt(frame)} (goal ≤ 50 ms)`);
   } finally {
-    await browser.close();
+    await context?.close().catch(() => {});
     await server.dispose();
     rmSync(work, { recursive: true, force: true });
   }
