@@ -53,7 +53,7 @@ export interface Navigator {
   /** Opens `screen` on top; resolves with the result it is closed with. */
   push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
   /** Closes the top screen with `result`. Nothing happens at the root. */
-  pop(result?: unknown): void;
+  pop(result?: unknown, options?: CloseOptions): void;
   /** The back action: pops unless the top screen blocks it. Returns whether it popped. */
   back(): boolean;
   /** Replaces the top screen; the pending `push` keeps waiting for the new one. */
@@ -64,9 +64,18 @@ export interface Navigator {
   readonly depth: number;
 }
 
+export interface CloseOptions {
+  /**
+   * False: the screen goes at once, with no slide. For a screen whose
+   * result the app acts on right away (the scanner's code), so that the
+   * slide does not compete with drawing that result.
+   */
+  animated?: boolean;
+}
+
 export interface ScreenHandle {
   /** Closes this screen (if it is the top one) with `result`. */
-  close(result?: unknown): void;
+  close(result?: unknown, options?: CloseOptions): void;
   /** True for the root screen, which cannot be closed. */
   readonly isRoot: boolean;
 }
@@ -96,8 +105,8 @@ class NavigationController implements Navigator {
 
   private page(entry: Entry, screen: ReactElement): () => ReactElement {
     const handle: ScreenHandle = {
-      close: (result) => {
-        if (this.entries[this.entries.length - 1] === entry) this.pop(result);
+      close: (result, options) => {
+        if (this.entries[this.entries.length - 1] === entry) this.pop(result, options);
       },
       isRoot: false,
     };
@@ -128,18 +137,18 @@ class NavigationController implements Navigator {
   }
 
   /** Removes the top entry from the stack and the IonNav. */
-  private dropTop(result: unknown): void {
+  private dropTop(result: unknown, options?: CloseOptions): void {
     const entry = this.entries.pop();
     if (!entry) return;
     entry.settle(result);
-    void this.nav?.pop();
+    void this.nav?.pop(options?.animated === false ? { animated: false } : undefined);
   }
 
-  pop(result?: unknown): void {
+  pop(result?: unknown, options?: CloseOptions): void {
     if (this.entries.length === 0) return;
     this.ownHistoryMoves++;
     history.back();
-    this.dropTop(result);
+    this.dropTop(result, options);
   }
 
   back(): boolean {

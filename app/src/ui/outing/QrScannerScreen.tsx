@@ -20,7 +20,8 @@ export function QrScannerScreen(): ReactElement {
   const camera = useCameraScanner((codes, stop) => {
     acceptor.current ??= new SingleCodeAcceptor((text) => {
       stop();
-      screen.close(text);
+      // the mark that follows is drawn at once; the camera view just goes
+      screen.close(text, { animated: false });
     });
     acceptor.current.offer(codes);
   });

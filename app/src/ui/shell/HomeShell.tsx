@@ -84,16 +84,18 @@ export function HomeShell(): ReactElement {
   useUpdateChecks(update, lifecycle);
 
   // Notices sit above the tab bar; tell them how tall it is (it grows with
-  // the text scale and the phone's bottom inset).
+  // the text scale and the phone's bottom inset). The observer reports the
+  // first size once the bar has been laid out anyway, so the first frame is
+  // not held by a layout forced here.
   useEffect(() => {
     const bar = document.getElementById(TAB_BAR_ID);
     const root = document.documentElement;
     if (!bar || typeof ResizeObserver === 'undefined') return;
-    const publish = (): void => {
-      if (bar.offsetHeight > 0) root.style.setProperty('--lumka-tab-bar-height', `${bar.offsetHeight}px`);
-    };
-    publish();
-    const ro = new ResizeObserver(publish);
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      const height = box ? Math.round(box.blockSize) : bar.offsetHeight;
+      if (height > 0) root.style.setProperty('--lumka-tab-bar-height', `${height}px`);
+    });
     ro.observe(bar);
     return () => ro.disconnect();
   }, []);
