@@ -58,6 +58,10 @@ export default defineConfig({
         // side effects keeps only the components the app uses: about 40 % less
         // script for the first load on a cheap phone.
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        // @ionic/react builds a few of its own components at load time
+        // (memo and forwardRef wrappers of the tab bar, tabs and back
+        // button); unused, they and the @ionic/core elements they define go.
+        manualPureFunctions: ['createForwardRef', 'React.memo'],
       },
     },
   },

@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
     await signIn(first, DEMO_ADMIN);
     // the members cache filled, as on a phone used before
     await openTab(first, 'admin');
-    await waitForMembersCache(first, MEMBERS + 8);
+    await waitForMembersCache(first, MEMBERS);
     await waitForOfflineReady(first);
     await first.close();
     await settle(1500);

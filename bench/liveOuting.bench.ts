@@ -195,7 +195,7 @@ export async function run(): Promise<void> {
     await page.goto('/');
     await signIn(page, DEMO_ADMIN);
     await openTab(page, 'admin');
-    await waitForMembersCache(page, CACHED_MEMBERS + 8);
+    await waitForMembersCache(page, CACHED_MEMBERS);
 
     // Online: the same member (not among those already there) arrives and leaves in turn.
     const online = members[CACHED_MEMBERS - 1];

@@ -146,15 +146,17 @@ export async function openUntilDrawn(
   }
 }
 
-/** Waits until the admin tab says the phone holds `count` members (its card counts again on "Обновить"). */
+/** Waits until the admin tab says the phone holds at least `count` members (its card counts again on "Обновить"). */
 export async function waitForMembersCache(page: Page, count: number): Promise<void> {
   const admin = page.locator('[data-tab="admin"]');
-  // the count may be written with a space between thousands
-  const digits = String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '\\s?');
-  const ready = admin.getByTestId('readiness').filter({ hasText: new RegExp(`на телефоне ${digits}\\b`) });
-  for (let i = 0; i < 240 && (await ready.count()) === 0; i++) {
+  let text = '';
+  for (let i = 0; i < 240; i++) {
+    text = await admin.getByTestId('readiness').innerText().catch(() => '');
+    // the count may be written with a space between thousands
+    const held = /на телефоне ([\d\s]+)/.exec(text)?.[1].replace(/\s/g, '');
+    if (held && Number(held) >= count) return;
     await admin.getByRole('button', { name: 'Обновить' }).click();
     await page.waitForTimeout(250);
   }
-  if ((await ready.count()) === 0) throw new Error(`the members cache never reached ${count}`);
+  throw new Error(`the members cache never reached ${count}: ${text}`);
 }

@@ -3,8 +3,8 @@
  * ghosts that may be this person. Step 2 replaces the ghost list on the
  * stack, so going back from step 2 returns to step 1.
  */
-import { IonContent, IonItem } from '@ionic/react';
-import { IonLabel, IonList } from '../widgets/ionicLater';
+import { IonContent } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../widgets/ionicLater';
 import { call } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import type { GhostMatch } from '../../models/models';

@@ -16,8 +16,8 @@
  * stored index is left alone, so an administrator who loses and regains the
  * role comes back to "Админ".
  */
-import { IonIcon, IonTabButton } from '@ionic/react';
-import { IonLabel } from '../widgets/ionicLater';
+import { IonIcon } from '@ionic/react';
+import { IonLabel, IonTabButton } from '../widgets/ionicLater';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
 import { createElement, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
@@ -122,7 +122,7 @@ export function HomeShell(): ReactElement {
           'ion-tab-bar',
           { id: TAB_BAR_ID, 'selected-tab': tabs[shown].key, className: 'lumka-tab-bar' },
           tabs.map((t, i) => (
-            <IonTabButton key={t.key} tab={t.key} onClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
+            <IonTabButton key={t.key} tab={t.key} onIonTabButtonClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
               <IonIcon icon={t.icon} aria-hidden="true" />
               <IonLabel>{t.label}</IonLabel>
             </IonTabButton>

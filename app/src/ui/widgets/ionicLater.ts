@@ -7,6 +7,7 @@ import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 import type * as IonicReact from '@ionic/react';
 import { IonFooter as FooterEl, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { IonItem as ItemEl, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { IonLabel as LabelEl, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { IonList as ListEl, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { IonProgressBar as ProgressBarEl, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
@@ -17,6 +18,7 @@ import {
 } from '@ionic/core/components/ion-refresher-content.js';
 import { IonSearchbar as SearchbarEl, defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { IonSegment as SegmentEl, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { IonTabButton as TabButtonEl, defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import {
   IonSegmentButton as SegmentButtonEl,
   defineCustomElement as defineSegmentButton,
@@ -33,6 +35,7 @@ const wrap = (
   createComponent({ tagName, elementClass, react: React, events, defineCustomElement });
 
 export const IonFooter = wrap('ion-footer', FooterEl, defineFooter) as typeof IonicReact.IonFooter;
+export const IonItem = wrap('ion-item', ItemEl, defineItem) as typeof IonicReact.IonItem;
 export const IonLabel = wrap('ion-label', LabelEl, defineLabel) as typeof IonicReact.IonLabel;
 export const IonList = wrap('ion-list', ListEl, defineList) as typeof IonicReact.IonList;
 export const IonProgressBar = wrap('ion-progress-bar', ProgressBarEl, defineProgressBar) as typeof IonicReact.IonProgressBar;
@@ -58,3 +61,12 @@ export const IonSearchbar = wrap('ion-searchbar', SearchbarEl, defineSearchbar, 
 }) as typeof IonicReact.IonSearchbar;
 export const IonSegment = wrap('ion-segment', SegmentEl, defineSegment, { onIonChange: 'ionChange' }) as typeof IonicReact.IonSegment;
 export const IonSegmentButton = wrap('ion-segment-button', SegmentButtonEl, defineSegmentButton) as typeof IonicReact.IonSegmentButton;
+/**
+ * A tab bar's button. The bar's own click handling chooses the tab; the
+ * shell hears of it through `onIonTabButtonClick`.
+ */
+export const IonTabButton = wrap('ion-tab-button', TabButtonEl, defineTabButton, {
+  onIonTabButtonClick: 'ionTabButtonClick',
+}) as React.ComponentType<
+  Omit<React.ComponentProps<typeof IonicReact.IonTabButton>, 'onClick'> & { onIonTabButtonClick?: () => void }
+>;
