@@ -14,6 +14,7 @@ import { useAlive, useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
+import { useDrawnCount } from '../widgets/useDrawnCount';
 import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
 import { useNavigation } from '../navigation';
 import { showToast } from '../widgets/toast';
@@ -37,6 +38,9 @@ import { errorText } from '../../lib/errorText';
 import { failureText } from '../widgets/screenState';
 
 const loadHistory = lazyModule(() => import('../history/HistoryScreen'));
+
+/** Tiles drawn with the screen's first frame: more than a tall phone shows. */
+const FIRST_TILES = 20;
 
 export function useOfflineOps(): OfflineOps {
   const { localDb, sync, connectivity } = useServices();
@@ -201,6 +205,7 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
   const firstRefresh = useRef(true);
 
   const sources = useMemo(() => ({ localDb, api, connectivity }), [localDb, api, connectivity]);
+  const tilesShown = useDrawnCount(FIRST_TILES);
 
   /**
    * `resolve` false reloads the list of the outing already known without
@@ -404,6 +409,10 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     const tile = (a: SessionAttendee) => (
       <AttendeeTile key={a.member_id} attendee={a} admin={admin} own={a.member_id === me.id} onTap={tapTile} />
     );
+    // The first screenful of tiles is drawn at once; the rest follow at the
+    // first idle moment.
+    const presentShown = present.length > tilesShown ? present.slice(0, tilesShown) : present;
+    const leftShown = left.slice(0, Math.max(0, tilesShown - present.length));
     return (
       <div data-testid="outing-view">
         <div className="lumka-card">
@@ -423,14 +432,16 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
           Сейчас на лумке <span className="lumka-count-badge">{present.length}</span>
         </div>
         {admin && <div className="lumka-hint">Нажмите на участника, чтобы отметить уход или прибытие вручную.</div>}
-        <div data-testid="present-list" style={{ marginTop: 8 }}>
-          {present.map(tile)}
+        <div data-testid="present-list" className="lumka-tiles" style={{ marginTop: 8 }}>
+          {presentShown.map(tile)}
         </div>
         {present.length === 0 && left.length === 0 && <div className="lumka-note">Пока никого</div>}
         {left.length > 0 && (
           <>
             <div className="lumka-heading">Сегодня были ({left.length})</div>
-            <div data-testid="left-list">{left.map(tile)}</div>
+            <div data-testid="left-list" className="lumka-tiles">
+              {leftShown.map(tile)}
+            </div>
           </>
         )}
       </div>

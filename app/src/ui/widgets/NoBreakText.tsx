@@ -51,8 +51,10 @@ export function NoBreakText({
     const own = style?.fontSize;
     const ownSize = own === undefined ? '' : typeof own === 'number' ? `${own}px` : String(own);
     const fit = (): void => {
-      // Measure at the style's own size, not at a size shrunk earlier.
-      el.style.fontSize = ownSize;
+      // Measure at the style's own size, not at a size shrunk earlier (a
+      // write only when there is one: it would make the reads below lay
+      // the page out again).
+      if (el.style.fontSize !== ownSize) el.style.fontSize = ownSize;
       // A caption that fits is as wide as its text: the fractional layout
       // width (unlike clientWidth, not rounded; unlike the bounding box, not
       // scaled by a running transition) and a hair of slack keep rounding
@@ -64,12 +66,16 @@ export function NoBreakText({
       const widths = measureWords(words, el);
       const fits = !widths || widths.every((w) => w <= available + FIT_SLACK_PX);
       const next = fits ? null : shrunkFontSize(base, available, widths);
-      el.style.fontSize = next === null ? ownSize : `${next}px`;
+      const size = next === null ? ownSize : `${next}px`;
+      if (el.style.fontSize !== size) el.style.fontSize = size;
       setFontSize(next);
     };
-    fit();
+    // The observer's first report comes once the page has been laid out,
+    // before it is painted, for every caption of the frame together: no
+    // layout is forced while React builds the screen.
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(fit) : null;
-    ro?.observe(el);
+    if (ro) ro.observe(el);
+    else fit();
     const fonts = document.fonts;
     fonts?.addEventListener?.('loadingdone', fit);
     return () => {

@@ -17,7 +17,18 @@ type SegmenterLike = { segment(text: string): Iterable<{ segment: string }> };
 
 let segmenter: SegmenterLike | null | undefined;
 
+/**
+ * A letter that is a whole character by itself when the next one is of the
+ * same kind: Latin and Cyrillic letters, digits and signs, without the
+ * combining marks that would join the letter before them.
+ */
+const standsAlone = (code: number): boolean =>
+  (code >= 0x20 && code < 0x300) || (code >= 0x400 && code <= 0x482) || (code >= 0x48a && code <= 0x52f);
+
 function firstGrapheme(text: string): string {
+  // Most names start with such a letter; the segmenter is costly on a long list.
+  const next = text.length > 1 ? text.charCodeAt(1) : 0x20;
+  if (standsAlone(text.charCodeAt(0)) && standsAlone(next)) return text[0];
   if (segmenter === undefined) {
     const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: object) => SegmenterLike }).Segmenter;
     segmenter = Seg ? new Seg(undefined, { granularity: 'grapheme' }) : null;
