@@ -11,9 +11,10 @@ import './ui/theme/shell.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { ownership, services, webUpdates } from './state/services';
+import { ownership, services, startEarly, webUpdates } from './state/services';
 import { whenIdleAfter } from './ui/widgets/lazyModule';
 import { LumkaApp } from './ui/shell/LumkaApp';
+import { loadHomeShell } from './ui/shell/SplashScreen';
 import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
 
@@ -33,6 +34,10 @@ applyAppTheme(buildAppTheme());
 applyTextScale();
 // Dates are formatted with date-fns and its Russian locale, bundled with the
 // screens that use them; there is no locale data to wait for.
+
+// A signed-in phone's database engine and home screen code load while the
+// first screen is being built.
+startEarly(() => void loadHomeShell().catch(() => undefined));
 
 createRoot(document.getElementById('root')!).render(<LumkaApp services={services} ownership={ownership} />);
 

@@ -96,6 +96,33 @@ class WorkerConnection implements SqliteConnection {
 }
 
 
+/** A worker started ahead by `prepareWebSqlite`, loading its engine, for the next open to take. */
+let spare: Worker | null = null;
+
+const startWorker = (): Worker =>
+  new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'lumka-sqlite' });
+
+/**
+ * Starts the database worker and has it load its engine (script and wasm)
+ * now, without opening any file, so that the open that follows finds it
+ * ready. For a phone somebody is signed in to, as early as that is known;
+ * the file is opened only by `openWebSqliteDriver`.
+ */
+export function prepareWebSqlite(): void {
+  if (spare || typeof Worker === 'undefined') return;
+  const worker = startWorker();
+  spare = worker;
+  // A worker that fails before an open takes it is dropped; the open starts its own.
+  worker.addEventListener('error', () => {
+    if (spare === worker) {
+      spare = null;
+      worker.terminate();
+    }
+  });
+  // the answer is not waited for: the open's own request comes after it
+  worker.postMessage({ id: 0, op: 'load' });
+}
+
 /**
  * Starts the database worker and opens the file. Rejects with a SqliteError
  * whose message is shown as is: DB_BUSY_MESSAGE when another tab holds the
@@ -104,7 +131,8 @@ class WorkerConnection implements SqliteConnection {
 export async function openWebSqliteDriver(options: WebSqliteOptions = {}): Promise<SqliteDriver> {
   const { filename = 'lumka_local.db', lockWaitMs = 3000, openTimeoutMs = 20000 } = options;
 
-  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'lumka-sqlite' });
+  const worker = spare ?? startWorker();
+  spare = null;
   const conn = new WorkerConnection(worker);
   try {
     await withTimeout(

@@ -69,19 +69,25 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+/** The engine, loaded once: on the first 'load' or 'open'. */
+async function engine(): Promise<Sqlite3Static> {
+  if (!sqlite3) {
+    sqlite3 = await sqlite3InitModule();
+    quietStepWarnings(sqlite3);
+  }
+  return sqlite3;
+}
+
 /** Opens the file; answers its journal mode ("wal" once durability is set up). */
 async function open(filename: string, lockWaitMs: number): Promise<string | null> {
   if (conn) return null;
   if (!(await holdLock(`lumka-sqlite:${filename}`, lockWaitMs))) {
     throw new SqliteError('The database is held by another tab.', BUSY_CODE);
   }
-  if (!sqlite3) {
-    sqlite3 = await sqlite3InitModule();
-    quietStepWarnings(sqlite3);
-  }
-  const pool = await installPool(sqlite3);
+  const loaded = await engine();
+  const pool = await installPool(loaded);
   const db = new pool.OpfsSAHPoolDb(`/${filename}`);
-  const opened = new WasmConnection(sqlite3, db);
+  const opened = new WasmConnection(loaded, db);
   const journal = applyDurability(opened);
   conn = opened;
   return journal;
@@ -94,6 +100,9 @@ function connection(): WasmConnection {
 
 async function handle(req: WorkerRequest): Promise<ExecResult | Row[] | string | null> {
   switch (req.op) {
+    case 'load':
+      await engine();
+      return null;
     case 'open':
       return open(req.filename, req.lockWaitMs);
     case 'execute':

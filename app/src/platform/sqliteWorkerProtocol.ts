@@ -2,6 +2,8 @@
 import type { ExecResult, Row, SqlStatement, SqlValue } from './sqlite';
 
 export type WorkerRequest =
+  /** Loads the engine (its wasm) without touching any file. */
+  | { id: number; op: 'load' }
   | { id: number; op: 'open'; filename: string; lockWaitMs: number }
   | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'select'; sql: string; params: readonly SqlValue[] }

@@ -82,27 +82,39 @@ export class AppState extends Observable {
 
   // ------------------------------------------------------------ sign-in lifecycle
 
-  /** Start-up: reachability first, then who is signed in, then the running outing; the queue is counted meanwhile. */
+  /**
+   * Start-up: the stored token, the reachability check, who is signed in and
+   * the queue's count side by side, then the running outing.
+   */
   async bootstrap(): Promise<void> {
     this._bootstrapping = true;
     this.notify();
     try {
-      // The local database is opened for a phone with a stored token only: the
-      // login screen shows nothing of it, and a phone that nobody signed in to
-      // needs neither its worker nor its wasm until somebody does. The count
-      // opens it while reachability and who is signed in are asked; the
-      // worker answers in order, so a wipe by an expiry below comes after it.
+      // The reachability check needs nothing else, so it starts with the
+      // token's read. The local database is opened for a phone with a stored
+      // token only: the login screen shows nothing of it, and a phone that
+      // nobody signed in to needs neither its worker nor its wasm until
+      // somebody does. The count opens it while reachability and who is
+      // signed in are asked; the worker answers in order, so a wipe by an
+      // expiry below comes after it.
+      const reachable = this.connectivity.start();
+      reachable.catch(() => undefined); // awaited below
       const token = await this.api.getToken();
       const counted = token ? this.sync.refreshCount() : null;
       counted?.catch(() => undefined); // awaited below; a failure before that must not go unhandled
       try {
-        await this.connectivity.start();
-        if (!this._listening) {
-          this._listening = true;
-          this.connectivity.addListener(() => this._onConnectivityChange());
-        }
         this.api.onSessionExpired = () => this._onSessionExpired();
-        if (token) await this._loadSignedInMember();
+        const member = token ? this._loadSignedInMember() : null;
+        member?.catch(() => undefined); // awaited below
+        try {
+          await reachable;
+          if (!this._listening) {
+            this._listening = true;
+            this.connectivity.addListener(() => this._onConnectivityChange());
+          }
+        } finally {
+          if (member) await member;
+        }
       } finally {
         if (counted) await counted;
       }

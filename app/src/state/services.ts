@@ -10,7 +10,7 @@ import { platformLifecycle } from '../platform/lifecycle';
 import { platformNetworkChanges } from '../platform/network';
 import { platformSecureStorage } from '../platform/secureStorage';
 import { platformStoragePersistence } from '../platform/storagePersistence';
-import { openWebSqliteDriver } from '../platform/sqliteWeb';
+import { openWebSqliteDriver, prepareWebSqlite } from '../platform/sqliteWeb';
 import { platformUpdateFiles } from '../platform/updateFiles';
 import { webTabLock } from '../platform/tabLock';
 import { openExternal } from '../platform/urlLauncher';
@@ -108,6 +108,24 @@ appState.addListener(() => {
 
 /** Foreground returns, for the update check of the home shell. */
 export const lifecycle = platformLifecycle();
+
+/**
+ * The first steps of start-up that need no screen, run as soon as the
+ * scripts have loaded: a phone somebody is signed in to (a stored token)
+ * starts its database worker and engine at once, beside the first screen
+ * being built; `signedIn` hears of it (to fetch the home screen's code).
+ * The file itself is opened by start-up, once this tab owns the app.
+ */
+export function startEarly(signedIn: () => void): void {
+  api.getToken().then(
+    (token) => {
+      if (!token) return;
+      prepareWebSqlite();
+      signedIn();
+    },
+    () => undefined,
+  );
+}
 
 /** All of the above in one object, as the UI's services provider takes them. */
 export const services = { api, localDb, connectivity, sync, offlineOps, appState, update, lifecycle, storagePersistence };

@@ -18,7 +18,8 @@ import { chooseRoot } from './shellRules';
 // The home shell carries every tab screen; it loads after sign-in, or at
 // start-up for a phone with a stored token.
 let shellModule: typeof import('./HomeShell') | null = null;
-const loadHomeShell = () => import('./HomeShell').then((m) => (shellModule = m));
+/** Fetches the home shell's code (once); start-up asks for it as soon as a stored token is found. */
+export const loadHomeShell = () => import('./HomeShell').then((m) => (shellModule = m));
 const LazyHomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
   import('../accounts/PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
