@@ -123,6 +123,12 @@ export function prepareWebSqlite(): void {
   worker.postMessage({ id: 0, op: 'load' });
 }
 
+/** Ends a worker started ahead that no open took (nobody is signed in after all). */
+export function dropPreparedWebSqlite(): void {
+  spare?.terminate();
+  spare = null;
+}
+
 /**
  * Starts the database worker and opens the file. Rejects with a SqliteError
  * whose message is shown as is: DB_BUSY_MESSAGE when another tab holds the

@@ -10,7 +10,7 @@ import { platformLifecycle } from '../platform/lifecycle';
 import { platformNetworkChanges } from '../platform/network';
 import { platformSecureStorage } from '../platform/secureStorage';
 import { platformStoragePersistence } from '../platform/storagePersistence';
-import { openWebSqliteDriver, prepareWebSqlite } from '../platform/sqliteWeb';
+import { dropPreparedWebSqlite, openWebSqliteDriver, prepareWebSqlite } from '../platform/sqliteWeb';
 import { platformUpdateFiles } from '../platform/updateFiles';
 import { webTabLock } from '../platform/tabLock';
 import { openExternal } from '../platform/urlLauncher';
@@ -114,12 +114,19 @@ export const lifecycle = platformLifecycle();
  * scripts have loaded: a phone somebody is signed in to (a stored token)
  * starts its database worker and engine at once, beside the first screen
  * being built; `signedIn` hears of it (to fetch the home screen's code).
- * The file itself is opened by start-up, once this tab owns the app.
+ * A page served by the app's service worker, which is registered only after
+ * a sign-in, starts the worker before the token has even been read, and
+ * ends it if there turns out to be none. The file itself is opened by
+ * start-up, once this tab owns the app.
  */
 export function startEarly(signedIn: () => void): void {
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) prepareWebSqlite();
   api.getToken().then(
     (token) => {
-      if (!token) return;
+      if (!token) {
+        dropPreparedWebSqlite();
+        return;
+      }
       prepareWebSqlite();
       signedIn();
     },
