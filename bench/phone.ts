@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DB_FILE } from '../server/src/db/database';
+import { newTokenKey } from '../server/src/db/members';
+import { nameKey } from '../server/src/db/rows';
 import { PHONE_VIEWPORT, type LumkaServer } from '../e2e/harness';
 import { chromiumPath } from '../e2e/chromium';
 
@@ -27,14 +29,16 @@ export interface SeededMember {
 export function seedGroup(server: LumkaServer, count: number, present = 0): SeededMember[] {
   const db = new Database(path.join(server.dataDir, DB_FILE));
   try {
-    const insert = db.prepare('INSERT INTO members (name, name_key, qr_token, approved, created_at) VALUES (?, ?, ?, 1, ?)');
+    const insert = db.prepare(
+      'INSERT INTO members (name, name_key, qr_token, approved, token_key, created_at) VALUES (?, ?, ?, 1, ?, ?)',
+    );
     const added: SeededMember[] = [];
     db.transaction(() => {
       const now = Date.now();
       for (let i = 0; i < count; i++) {
         const name = `Участник Номер${i + 1}`;
         const qr = `bench-member-${i + 1}`;
-        const r = insert.run(name, name.toLowerCase(), qr, now);
+        const r = insert.run(name, nameKey(name), qr, newTokenKey(), now);
         added.push({ id: Number(r.lastInsertRowid), name, qr });
       }
       if (present > 0) {
