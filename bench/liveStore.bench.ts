@@ -105,14 +105,27 @@ async function serveFiles(context: BrowserContext, origin: string, dist: string,
   });
 }
 
-/** Runs one operation of the bench page (bench/pages/liveStore) on a fresh load of it. */
+/**
+ * Runs one operation of the bench page (bench/pages/liveStore) on a fresh load
+ * of it. The app's service worker, once it controls the origin, answers every
+ * navigation with the app's own page, so the bench page is loaded past it;
+ * the app's pages before and after are served by the worker as on a phone.
+ */
 async function inBenchPage<T>(page: Page, origin: string, op: 'seed' | 'store' | 'drain', args: unknown): Promise<T> {
-  await page.goto(`${origin}/__bench/index.html`);
-  await page.waitForFunction(() => document.title === 'ready');
-  return (await page.evaluate(
-    ([o, a]) => (window as unknown as { liveStore: Record<string, (x: unknown) => Promise<unknown>> }).liveStore[o](a),
-    [op, args] as const,
-  )) as T;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  try {
+    await page.goto(`${origin}/__bench/index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    return (await page.evaluate(
+      ([o, a]) => (window as unknown as { liveStore: Record<string, (x: unknown) => Promise<unknown>> }).liveStore[o](a),
+      [op, args] as const,
+    )) as T;
+  } finally {
+    await cdp.send('Network.setBypassServiceWorker', { bypass: false });
+    await cdp.detach();
+  }
 }
 
 /** The members that an offline search for `q` shows: folded substring, byte order of names, first 15. */
