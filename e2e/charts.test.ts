@@ -168,7 +168,7 @@ describe('charts', () => {
     try {
       await page.getByTestId('admin-group-stats').click();
       await drawnBars(screen.getByTestId('outings-chart'));
-      await expect.poll(() => page.getByTestId('cache-notice').last().innerText(), SLOW).toMatch(/^Нет сети — показаны данные от /);
+      await expect.poll(() => page.getByTestId('cache-notice').last().innerText(), SLOW).toMatch(/^Нет связи — показаны данные от /);
       expectDrawn(await drawnBars(screen.getByTestId('new-members-chart')), newcomers.map((m) => ({ key: m.month, value: m.count })));
       await expectAccessible(page, 'organisers statistics offline');
     } finally {

@@ -16,7 +16,7 @@ it('the readiness card follows the members cache after sign-in and after a chang
   await openTab(page, 'admin');
   const card = tab(page, 'admin').getByTestId('readiness');
   // The demo's seven members (the account waiting for approval is not one to mark).
-  await card.filter({ hasText: 'на телефоне 7 участников, обновлён' }).waitFor(SLOW);
+  await card.filter({ hasText: 'на телефоне 7 участников. Список обновлён' }).waitFor(SLOW);
   await expectAccessible(page, 'admin tab with the readiness card');
   await page.screenshot({ path: 'e2e/artifacts/readiness-card.png' });
 

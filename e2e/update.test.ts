@@ -198,7 +198,7 @@ describe('package update', () => {
     await page.evaluate(() => ((window as unknown as { __installer: InstallerState }).__installer.allowed = false));
     await waitForText(page, 'Доступна версия 1.3.0');
     await bannerButton(page, 'Обновить').click();
-    await waitForText(page, 'Разреши установку для Лумки в открывшихся настройках и вернись');
+    await waitForText(page, 'Разрешите установку для Лумки в открывшихся настройках и вернитесь');
     await shot(page, 'permission');
     expect((await installer(page)).calls).toEqual(['canInstall', 'openInstallSettings']);
 
