@@ -71,6 +71,21 @@ describe('the gate', () => {
     const page = await adminReady(lumka, DEMO_ADMIN);
     const sent = recordBulkActions(page);
     await tab(page, 'admin').getByTestId('admin-outing').waitFor(SLOW);
+    // Count the beeps and vibrations the page asks the device for.
+    await page.evaluate(() => {
+      const w = window as unknown as { __signals: { beeps: number; vibrations: number } };
+      w.__signals = { beeps: 0, vibrations: 0 };
+      navigator.vibrate = () => {
+        w.__signals.vibrations++;
+        return true;
+      };
+      const create = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        w.__signals.beeps++;
+        return create.call(this);
+      };
+    });
+    const signals = () => page.evaluate(() => (window as unknown as { __signals: { beeps: number; vibrations: number } }).__signals);
 
     // Online. Мария's code comes twice in a row with a blank second between.
     showLine([code(ivan.qrToken), blank(0.5), code(maria.qrToken), blank(1), code(maria.qrToken), code(alexey.qrToken)]);
@@ -93,6 +108,11 @@ describe('the gate', () => {
     await waitForStrip(page, 2);
     await expect.poll(() => page.getByTestId('gate-count').innerText()).toBe('Отмечено: 2 человека');
     await page.screenshot({ path: path.join(artifactsDir, 'gate-online.png') });
+    // Three marks and an undo: a beep and a vibration each.
+    expect(await signals()).toEqual({ beeps: 4, vibrations: 4 });
+    // Sound off; the choice is kept for the next gate.
+    await page.getByRole('button', { name: 'Звук' }).click();
+    expect(await page.getByRole('button', { name: 'Звук' }).getAttribute('aria-pressed')).toBe('false');
 
     await page.getByRole('button', { name: 'Готово' }).click();
     await tab(page, 'admin').getByTestId('admin-gate').waitFor(SLOW);
@@ -117,6 +137,7 @@ describe('the gate', () => {
       code(alexey.qrToken),
     ]);
     await openGate(page);
+    expect(await page.getByRole('button', { name: 'Звук' }).getAttribute('aria-pressed')).toBe('false');
     await page.getByTestId('gate-notice').filter({ hasText: 'Этого QR нет в списке на телефоне' }).waitFor(SLOW);
     await page.getByTestId('gate-notice').filter({ hasText: 'ещё ждёт подтверждения' }).waitFor(SLOW);
     await waitForStrip(page, 3);
@@ -126,6 +147,8 @@ describe('the gate', () => {
       `${dmitry.name} прибытие`,
     ]);
     await page.screenshot({ path: path.join(artifactsDir, 'gate-offline.png') });
+    // Five results (two of them refusals), vibrating only.
+    expect(await signals()).toEqual({ beeps: 4, vibrations: 9 });
     await page.getByRole('button', { name: 'Назад' }).click();
     await tab(page, 'admin').getByTestId('admin-gate').waitFor(SLOW);
 
