@@ -46,6 +46,8 @@ export class AppState extends Observable {
    * was just wiped.
    */
   private _generation = 0;
+  /** The stored token's read, started before the first screen; the next start-up takes it in place of its own. */
+  private _earlyTokenRead: Promise<string | null> | null = null;
   /** The members refresh running or last run; the next one starts after it. */
   private _membersRefresh: Promise<void> = Promise.resolve();
 
@@ -82,6 +84,12 @@ export class AppState extends Observable {
 
   // ------------------------------------------------------------ sign-in lifecycle
 
+  /** Hands start-up a read of the stored token begun earlier (see services.ts); null takes it back. */
+  useEarlyTokenRead(read: Promise<string | null> | null): void {
+    read?.catch(() => undefined); // start-up awaits it
+    this._earlyTokenRead = read;
+  }
+
   /**
    * Start-up: the stored token, the reachability check, who is signed in and
    * the queue's count side by side, then the running outing.
@@ -99,7 +107,9 @@ export class AppState extends Observable {
       // expiry below comes after it.
       const reachable = this.connectivity.start();
       reachable.catch(() => undefined); // awaited below
-      const token = await this.api.getToken();
+      const early = this._earlyTokenRead;
+      this._earlyTokenRead = null;
+      const token = await (early ?? this.api.getToken());
       const counted = token ? this.sync.refreshCount() : null;
       counted?.catch(() => undefined); // awaited below; a failure before that must not go unhandled
       try {

@@ -121,7 +121,18 @@ export const lifecycle = platformLifecycle();
  */
 export function startEarly(signedIn: () => void): void {
   if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) prepareWebSqlite();
-  api.getToken().then(
+  const read = api.getToken();
+  // Start-up takes this read instead of asking the storage again, unless
+  // another tab holds the app: this one then starts later, when the token
+  // may have changed, and reads it afresh.
+  appState.useEarlyTokenRead(read);
+  const dropWhenElsewhere = (): void => {
+    if (ownership.state === 'checking') return;
+    ownership.removeListener(dropWhenElsewhere);
+    if (ownership.state !== 'owner') appState.useEarlyTokenRead(null);
+  };
+  ownership.addListener(dropWhenElsewhere);
+  read.then(
     (token) => {
       if (!token) {
         dropPreparedWebSqlite();
