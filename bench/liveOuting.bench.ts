@@ -242,7 +242,7 @@ export async function run(): Promise<void> {
     console.log(`  CPU slowed 6×: next frame (on screen) ${fmt(slow.frame)} (goal ≤ 100 ms)`);
 
     // Offline search by name among 5,000, CPU slowed 6×.
-    await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
+    await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
     await page.getByTestId('search-input').waitFor();
     const release = await throttle(page, 6);
     const inPage: number[] = [];
