@@ -5,7 +5,7 @@ import type { Db } from './db/database';
 import { MembersRepo } from './db/members';
 import { MemberFeedRepo } from './db/memberFeed';
 import { SessionsRepo } from './db/sessions';
-import { ApprovalLogRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
+import { ApprovalLogRepo, RefusalsRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { EditLogRepo } from './db/editLog';
 import { ChartsRepo } from './db/charts';
 import { LedgerCache } from './domain/ledger';
@@ -21,6 +21,7 @@ export class Context implements Store {
   readonly seen: SeenRepo;
   readonly approvalLog: ApprovalLogRepo;
   readonly revokedTokens: RevokedTokensRepo;
+  readonly refusals: RefusalsRepo;
   readonly editLog: EditLogRepo;
   readonly charts: ChartsRepo;
   readonly ledger: LedgerCache;
@@ -43,6 +44,7 @@ export class Context implements Store {
     this.seen = new SeenRepo(db);
     this.approvalLog = new ApprovalLogRepo(db);
     this.revokedTokens = new RevokedTokensRepo(db);
+    this.refusals = new RefusalsRepo(db);
     this.editLog = new EditLogRepo(db);
     this.charts = new ChartsRepo(db);
     this.ledger = new LedgerCache(db);
@@ -52,6 +54,10 @@ export class Context implements Store {
 
   get tz(): string {
     return this.settings.tz;
+  }
+
+  get tokenDays(): number {
+    return this.settings.tokenDays;
   }
 
   get dataDir(): string {

@@ -9,6 +9,7 @@ import type { MemberRow } from './db/rows';
 import { DomainError, type DomainErrorKind } from './domain/errors';
 import { editsHistory } from './domain/views';
 import type { TokenClaims } from './domain/tokens';
+import { refusalError, refusalsSince } from './domain/refusals';
 
 /**
  * An expected refusal: answered as {"detail": message}, with `extra`'s members
@@ -185,7 +186,10 @@ export function installErrorHandling(app: FastifyInstance, spaIndex?: (reply: Fa
     }
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ ...err.extra, detail: err.message });
     const thrown: unknown = err;
-    if (thrown instanceof DomainError) return reply.status(DOMAIN_STATUS[thrown.kind]).send({ detail: thrown.message });
+    if (thrown instanceof DomainError) {
+      const code = thrown.code === undefined ? {} : { code: thrown.code };
+      return reply.status(DOMAIN_STATUS[thrown.kind]).send({ ...code, detail: thrown.message });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
@@ -287,7 +291,11 @@ export function installAccessControl(app: FastifyInstance, ctx: Context): void {
       if (m && claims && valid && !revoked && m.pin_hash !== null) {
         req.member = m;
         req.token = claims;
-      } else if (access !== 'guest') throw new HttpError(401, 'Сессия истекла, войдите снова');
+      } else if (access !== 'guest') {
+        const refusal = claims && !revoked ? ctx.refusals.ofMember(claims.memberId, refusalsSince(ctx)) : undefined;
+        if (refusal) throw refusalError(refusal);
+        throw new HttpError(401, 'Сессия истекла, войдите снова');
+      }
     }
     if (access === 'guest') return;
     const m = req.member;

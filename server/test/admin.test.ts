@@ -156,11 +156,41 @@ describe('account requests', () => {
     expect(res.json).toEqual({ kept_as_ghost: false });
     expect(s.ctx.members.get(id)).toBeUndefined();
     expect((await get('/api/admin/pending')).json.some((e: { id: number }) => e.id === id)).toBe(false);
-    expect((await get('/api/auth/me', reg.json.access_token)).status).toBe(401);
+    expect((await get('/api/auth/me', reg.json.access_token)).status).toBe(403);
     const again = await register('Настоящий Человек', '+79005551031');
     expect(again.status).toBe(200);
     expect(lastLog()).toMatchObject({ action: 'reject', member_id: id, member_name: 'Спам Спамов', kept_as_ghost: 0 });
     expect(s.ctx.editLog.latest(1)[0]).toMatchObject({ action: 'reject_member', details: 'Отклонена заявка «Спам Спамов»' });
+  });
+
+  it('tells a refused newcomer so, by the old token and by phone and PIN, until the phone registers again', async () => {
+    const reg = await register('Отказ Отказов', '+79005551035');
+    const id = reg.json.member.id;
+    await post(`/api/admin/pending/${id}/reject`);
+    const login = (pin: string) => call(s, 'POST', '/api/auth/login', { body: { phone: '+79005551035', pin } });
+    const told = 'Заявка на аккаунт отклонена. Если это ошибка, обратитесь к организатору: Ольга Организатор. Зарегистрироваться снова можно с тем же телефоном.';
+    for (const res of [await get('/api/auth/me', reg.json.access_token), await login('7391')]) {
+      expect([res.status, res.json]).toEqual([403, { code: 'request_refused', detail: told }]);
+    }
+    expect((await login('1593')).json.detail).toBe('Неверный телефон или PIN');
+    // the new account never gets the refused one's id, which the old token names
+    const again = await register('Отказ Отказов', '+79005551035');
+    expect(again.status).toBe(200);
+    expect((await get('/api/auth/me', reg.json.access_token)).status).toBe(403);
+    expect((await get('/api/auth/me', again.json.access_token)).json.id).toBe(again.json.member.id);
+    expect((await login('7391')).status).toBe(200);
+    // refusals are forgotten once the refused account's token would have expired
+    const before = s.clock.now;
+    await post(`/api/admin/pending/${again.json.member.id}/reject`);
+    s.clock.now += 31 * 24 * HOUR;
+    expect((await login('7391')).json.detail).toBe('Неверный телефон или PIN');
+    s.clock.now = before;
+  });
+
+  it('answers registration’s first step whether a phone is taken', async () => {
+    await register('Занятый Номер', '+79005551036');
+    const ask = async (phone: string) => (await call(s, 'POST', '/api/auth/check-phone', { body: { phone } })).json;
+    expect([await ask('+79005551036'), await ask('+79005551037')]).toEqual([{ registered: true }, { registered: false }]);
   });
 
   it('keeps the presence of a rejected account that was already marked, as a ghost without phone or PIN', async () => {
@@ -172,7 +202,7 @@ describe('account requests', () => {
     const kept = s.ctx.members.get(id)!;
     expect(kept).toMatchObject({ phone: null, pin_hash: null, name: 'Был На Лумке' });
     expect(await hoursOf(id)).toMatchObject({ total_hours: 1.5 });
-    expect((await get('/api/auth/me', reg.json.access_token)).status).toBe(401);
+    expect((await get('/api/auth/me', reg.json.access_token)).status).toBe(403);
     expect((await register('Был На Лумке', '+79005551041', id)).status).toBe(200);
   });
 

@@ -29,6 +29,7 @@ const WRONG: [string, string, unknown, string][] = [
   ['POST', '/api/auth/logout', [], 'Запрос должен быть объектом'],
   ['POST', '/api/auth/change-pin', { old_pin: Number(TEST_PIN), new_pin: '7391' }, 'Поле «Текущий PIN» должно быть текстом'],
   ['POST', '/api/auth/find-ghosts', { name: ['Волков'] }, 'Поле «Имя» должно быть текстом'],
+  ['POST', '/api/auth/check-phone', { phone: 79161110002 }, 'Поле «Телефон» должно быть текстом'],
   ['POST', '/api/members/me/achievements/seen', true, 'Запрос должен быть объектом'],
   ['PUT', '/api/members/me/showcase', { codes: 'first_outing' }, 'Поле «Витрина» должно быть списком'],
   ['PUT', '/api/members/me/showcase', { codes: [1] }, 'Поле «Витрина» должно быть текстом'],

@@ -41,6 +41,7 @@ const ROUTES: [string, string, string, unknown, Access][] = [
   ['POST', '/api/auth/login', '/api/auth/login', 'login', 'guest'],
   ['POST', '/api/auth/register', '/api/auth/register', {}, 'guest'],
   ['POST', '/api/auth/find-ghosts', '/api/auth/find-ghosts', { name: 'Кто Угодно' }, 'guest'],
+  ['POST', '/api/auth/check-phone', '/api/auth/check-phone', { phone: '+79161110002' }, 'guest'],
   ['GET', '/api/auth/me', '/api/auth/me', undefined, 'pending'],
   ['PATCH', '/api/auth/me', '/api/auth/me', {}, 'pending'],
   ['POST', '/api/auth/logout', '/api/auth/logout', {}, 'pending'],

@@ -131,3 +131,43 @@ export class RevokedTokensRepo {
     stmt(this.db, 'INSERT OR IGNORE INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)').run(tokenId, expiresAt);
   }
 }
+
+export interface RefusalRow {
+  member_id: number;
+  phone: string;
+  pin_hash: string;
+  refused_at: number;
+  organiser_name: string | null;
+}
+
+/**
+ * Refused account requests, kept as long as the refused account's tokens
+ * would have lasted: its token and its phone with its PIN are then answered
+ * with the refusal instead of a failed sign-in.
+ */
+export class RefusalsRepo {
+  constructor(private readonly db: Db) {}
+
+  add(row: RefusalRow, forgetBefore: number): void {
+    stmt(this.db, 'DELETE FROM refused_requests WHERE refused_at < ?').run(forgetBefore);
+    stmt(
+      this.db,
+      `INSERT OR REPLACE INTO refused_requests (member_id, phone, pin_hash, refused_at, organiser_name)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(row.member_id, row.phone, row.pin_hash, row.refused_at, row.organiser_name);
+  }
+
+  ofMember(memberId: number, since: number): RefusalRow | undefined {
+    return stmt(this.db, 'SELECT * FROM refused_requests WHERE member_id = ? AND refused_at >= ?').get(memberId, since) as
+      | RefusalRow
+      | undefined;
+  }
+
+  /** The latest refusal of a phone. */
+  ofPhone(phone: string, since: number): RefusalRow | undefined {
+    return stmt(
+      this.db,
+      'SELECT * FROM refused_requests WHERE phone = ? AND refused_at >= ? ORDER BY refused_at DESC LIMIT 1',
+    ).get(phone, since) as RefusalRow | undefined;
+  }
+}

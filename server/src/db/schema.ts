@@ -255,4 +255,18 @@ export const migrations: string[] = [
   CREATE INDEX intervals_session_member_left ON intervals(session_id, member_id, left_at);
   DROP INDEX intervals_session_member;
   `,
+  // 8: refused account requests: the refused phone and PIN, so that the
+  // refused newcomer's phone is told so rather than "wrong PIN"
+  `
+  CREATE TABLE refused_requests (
+    -- the refused account's id; its tokens name it
+    member_id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    pin_hash TEXT NOT NULL,
+    refused_at INTEGER NOT NULL,
+    -- NULL when the answer came from the server's command line
+    organiser_name TEXT
+  );
+  CREATE INDEX refused_requests_phone ON refused_requests(phone, refused_at);
+  `,
 ];

@@ -9,11 +9,15 @@ import type { MemberRow } from '../db/rows';
 import { removeAvatarFile } from './avatarFiles';
 import { hoursText } from './historyEdit';
 import { roundHours } from './hours';
+import { rememberRefusal } from './refusals';
 import { avatarUrl, isGhost, memberJson } from './views';
 import { formatZoned } from './zone';
 
 /** What answering account requests reads and writes. */
-export type Accounts = Pick<Store, 'members' | 'approvalLog' | 'editLog' | 'ledger' | 'now' | 'tz' | 'write' | 'dataDir'>;
+export type Accounts = Pick<
+  Store,
+  'members' | 'approvalLog' | 'editLog' | 'refusals' | 'ledger' | 'now' | 'tz' | 'tokenDays' | 'write' | 'dataDir'
+>;
 
 /** Who answered: a signed-in organiser, or the server's command line. */
 export interface Organiser {
@@ -135,7 +139,8 @@ export interface RejectionOutcome {
 }
 
 /**
- * Rejects a waiting account: it is removed and its phone may register again.
+ * Rejects a waiting account: it is removed and its phone may register again;
+ * until then its token and its phone with its PIN are told of the refusal.
  * An account that was already marked at an outing keeps that presence as a
  * ghost record, so that nobody's recorded hours vanish with a refusal.
  */
@@ -144,6 +149,7 @@ export function rejectAccount(ctx: Accounts, memberId: number, by: Organiser): R
     const m = waitingAccount(ctx, memberId);
     const ghost = claimedGhost(ctx, m);
     const keep = ctx.members.hasPresence(m.id);
+    rememberRefusal(ctx, m, by.id === null ? null : by.name);
     if (keep) ctx.members.turnIntoGhost(m.id);
     else ctx.members.remove(m.id);
     ctx.approvalLog.add({

@@ -7,6 +7,14 @@ export type DomainErrorKind = 'not_found' | 'conflict' | 'refused' | 'invalid';
 
 export abstract class DomainError extends Error {
   abstract readonly kind: DomainErrorKind;
+
+  constructor(
+    message: string,
+    /** A key the phone acts on beside the message, when the message alone is not enough. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The outing, member, stay or request asked for does not exist (any more). */

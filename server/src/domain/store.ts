@@ -1,7 +1,7 @@
 // What the rules work with: the repositories, the ledger of hours, the group's
 // zone, the clock and one way to write. The server builds one of these per
 // process; each rule module names the part of it it needs.
-import type { ApprovalLogRepo, SyncRepo } from '../db/bookkeeping';
+import type { ApprovalLogRepo, RefusalsRepo, SyncRepo } from '../db/bookkeeping';
 import type { EditLogRepo } from '../db/editLog';
 import type { MembersRepo } from '../db/members';
 import type { SessionsRepo } from '../db/sessions';
@@ -13,9 +13,12 @@ export interface Store {
   readonly sync: SyncRepo;
   readonly approvalLog: ApprovalLogRepo;
   readonly editLog: EditLogRepo;
+  readonly refusals: RefusalsRepo;
   readonly ledger: LedgerCache;
   /** The group's time zone: days and times are read and shown in it. */
   readonly tz: string;
+  /** How long an access token lasts, in days. */
+  readonly tokenDays: number;
   /** Where members' pictures are kept. */
   readonly dataDir: string;
   now(): number;

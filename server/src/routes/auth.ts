@@ -11,6 +11,7 @@ import { russianPhone } from '../domain/phone';
 import { dummyPinHash, hashPin, isCommonPin, verifyPin } from '../domain/pin';
 import { avatarDir, removeAvatarFile } from '../domain/avatarFiles';
 import { lineText, visibleLength } from '../domain/texts';
+import { refusalError, refusalsSince } from '../domain/refusals';
 import { avatarUrl, isGhost, memberJson } from '../domain/views';
 import { ledgerTotals } from './shared';
 import { EMPTY_BODY, HttpError, me, NO_QUERY, optStr, PHONE, PIN, str } from '../http';
@@ -104,8 +105,14 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const { phone, pin } = req.body;
       throttle.check(phone);
       const m = ctx.members.byPhone(phone);
+      // a phone whose request was refused, and that has not registered again since
+      const refusal = m ? undefined : ctx.refusals.ofPhone(phone, refusalsSince(ctx));
       // an unknown phone costs the same time as a wrong PIN
-      const ok = await verifyPin(pin, m?.pin_hash ?? (await dummyPinHash()));
+      const ok = await verifyPin(pin, m?.pin_hash ?? refusal?.pin_hash ?? (await dummyPinHash()));
+      if (refusal && ok) {
+        throttle.succeeded(phone);
+        throw refusalError(refusal);
+      }
       if (!m || !m.pin_hash || !ok) {
         throttle.failed(phone);
         throw new HttpError(401, 'Неверный телефон или PIN');
@@ -287,6 +294,17 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     removeAvatarFile(ctx.dataDir, m.avatar_file);
     return { ok: true };
   });
+
+  // Registration's first step asks before the second is filled in; the same
+  // answer as registration's own refusal, under the same per-address limit.
+  app.post<{ Body: { phone: string } }>(
+    '/api/auth/check-phone',
+    {
+      config: { access: 'guest', rateLimit: perAddress },
+      schema: { body: { type: 'object', required: ['phone'], properties: { phone: PHONE } } },
+    },
+    async (req) => ({ registered: ctx.members.byPhone(req.body.phone) !== undefined }),
+  );
 
   app.post<{ Body: { name: string } }>(
     '/api/auth/find-ghosts',
