@@ -66,6 +66,12 @@ export class ApiError extends Error {
     this.isNetwork = isNetwork;
     this.body = body;
   }
+
+  /** The server says that an organiser refused this account's request (the message says whom to ask). */
+  get isRefusedRequest(): boolean {
+    const b = this.body;
+    return this.statusCode === 403 && typeof b === 'object' && b !== null && (b as { code?: unknown }).code === 'request_refused';
+  }
 }
 
 /**
@@ -557,6 +563,12 @@ export class ApiClient extends Observable {
   }
 
   // ---- Registration support and members ---------------------------------
+
+  /** Whether an account already has this phone ("+7" and ten digits). */
+  async isPhoneRegistered(phone: string): Promise<boolean> {
+    const answer = await this._post('/api/auth/check-phone', { phone });
+    return isObject(answer) && answer.registered === true;
+  }
 
   async findGhosts(name: string): Promise<GhostMatch[]> {
     return read(ghostsAnswer, await this._post('/api/auth/find-ghosts', { name }), 'ghost matches');

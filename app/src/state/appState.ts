@@ -39,6 +39,8 @@ export class AppState extends Observable {
   /** Set when sign-out or expiry cleared `me`; an update arriving after that is stale. */
   private _signedOut = false;
   private _listening = false;
+  /** The server's word that an organiser refused the signed-in account's request. */
+  private _refusal: string | null = null;
   /**
    * Moves on at every sign-in, sign-out and expiry. Work started in the
    * background for one signed-in member checks it before writing, so a
@@ -76,6 +78,18 @@ export class AppState extends Observable {
 
   get bootstrapping(): boolean {
     return this._bootstrapping;
+  }
+
+  /** Set when the server says that the waiting account's request was refused: its text, with whom to ask. */
+  get refusal(): string | null {
+    return this._refusal;
+  }
+
+  /** The pending screen heard of the refusal itself. */
+  noteRefusal(message: string): void {
+    if (this._me === null || this._me.approved) return;
+    this._refusal = message;
+    this.notify();
   }
 
   get isAdmin(): boolean {
@@ -148,6 +162,15 @@ export class AppState extends Observable {
         // unsent actions must be kept.
         this._me = await this._cachedMe();
         await this._expireSession();
+      } else if (e.isRefusedRequest) {
+        // The waiting account is gone: the pending screen says so and whom to
+        // ask, and signing out from there wipes the phone as usual.
+        const cached = await this._cachedMe();
+        if (cached && !cached.approved) {
+          this._me = cached;
+          this._signedOut = false;
+          this._refusal = e.message;
+        }
       } else if (e.isNetwork) {
         // No server: run signed in as the member this phone knew last.
         this._me = await this._cachedMe();
@@ -184,6 +207,7 @@ export class AppState extends Observable {
     await this.api.setPendingOwner(null);
     this._me = member;
     this._signedOut = false;
+    this._refusal = null;
     this._generation++;
     await this.db.setKv(KEY_ME, member.toJson());
     this.notify();
@@ -231,6 +255,7 @@ export class AppState extends Observable {
   /** The end of a sign-out or an expiry: nobody is signed in and no outing runs. */
   private _signedOutNow(): void {
     this._me = null;
+    this._refusal = null;
     this._signedOut = true;
     this._activeSession = null;
     this.notify();

@@ -31,11 +31,30 @@ export function PendingApprovalScreen(): ReactElement {
       if (!alive.current) return;
       if (!member.approved) setStatus(NOT_APPROVED_YET);
     } catch (e) {
-      if (alive.current && e instanceof ApiError) setStatus(e.message);
+      if (!alive.current || !(e instanceof ApiError)) return;
+      if (e.isRefusedRequest) appState.noteRefusal(e.message);
+      else setStatus(e.message);
     } finally {
       if (alive.current) setBusy(false);
     }
   };
+
+  const refusal = appState.refusal;
+  if (refusal !== null) {
+    return (
+      <IonContent data-testid="pending-screen">
+        <div className="lumka-form lumka-pending" data-testid="pending-body">
+          <h1 className="lumka-pending-title">Заявка отклонена</h1>
+          <p className="lumka-note" data-testid="pending-refusal" role="status">
+            {refusal}
+          </p>
+          <PrimaryButton onClick={() => void appState.logout()} data-testid="pending-logout">
+            Выйти
+          </PrimaryButton>
+        </div>
+      </IonContent>
+    );
+  }
 
   return (
     <IonContent data-testid="pending-screen">

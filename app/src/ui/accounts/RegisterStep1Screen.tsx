@@ -14,7 +14,7 @@ import { useServices } from '../widgets/ServicesContext';
 import { ErrorBox, OutlinedButton, PrimaryButton } from '../widgets/buttons';
 import { PhoneInputField } from './PhoneInputField';
 import { TextField } from '../widgets/TextField';
-import { checkStep1, ghostStats } from './authForms';
+import { checkStep1, ghostStats, PHONE_TAKEN } from './authForms';
 import { failureText } from '../widgets/screenState';
 import { RegisterStep2Screen } from './RegisterStep2Screen';
 
@@ -41,6 +41,11 @@ export function RegisterStep1Screen(): ReactElement {
     setBusy(true);
     setError(null);
     try {
+      if (await api.isPhoneRegistered(phonePlus7)) {
+        if (alive.current) setError(PHONE_TAKEN);
+        return;
+      }
+      if (!alive.current) return;
       const matches = await api.findGhosts(fullName);
       if (!alive.current) return;
       if (matches.length === 0) {

@@ -12,6 +12,9 @@ import { PinField } from './PinField';
 import { TextField } from '../widgets/TextField';
 import { checkStep2, ghostStats } from './authForms';
 import { failureText } from '../widgets/screenState';
+import { FieldNote } from '../widgets/FieldNote';
+import { EMERGENCY_IS_OWN, isOwnPhone } from './contacts';
+import { getRaw } from './phone';
 
 export function RegisterStep2Screen({
   fullName,
@@ -25,6 +28,7 @@ export function RegisterStep2Screen({
   const { api, appState } = useServices();
   const alive = useAlive();
   const [pin, setPin] = useState('');
+  const [pinAgain, setPinAgain] = useState('');
   const [emergency, setEmergency] = useState('');
   const [telegram, setTelegram] = useState(ghost?.suggested_tg ?? '');
   const [vk, setVk] = useState(ghost?.suggested_vk ?? '');
@@ -34,7 +38,7 @@ export function RegisterStep2Screen({
 
   const submit = async (): Promise<void> => {
     if (busy) return;
-    const checked = checkStep2(pin, emergency, telegram, vk);
+    const checked = checkStep2(pin, emergency, telegram, vk, pinAgain);
     if (checked.error !== null) {
       setError(checked.error);
       return;
@@ -79,6 +83,14 @@ export function RegisterStep2Screen({
             enterKeyHint="next"
             data-testid="reg-pin"
           />
+          <PinField
+            value={pinAgain}
+            onChange={setPinAgain}
+            label="Повторите PIN"
+            icon={keypadOutline}
+            enterKeyHint="next"
+            data-testid="reg-pin-again"
+          />
           <div className="lumka-section-title">Экстренный телефон</div>
           <p className="lumka-hint">Куда позвонить, если что-то случится. Только номер, без имени</p>
           <PhoneInputField
@@ -89,6 +101,7 @@ export function RegisterStep2Screen({
             enterKeyHint="next"
             data-testid="reg-emergency"
           />
+          <FieldNote text={isOwnPhone(getRaw(emergency), phone) ? EMERGENCY_IS_OWN : null} testId="reg-emergency-own" />
           <div className="lumka-section-title">Соцсети</div>
           <p className="lumka-hint">Хотя бы одна: Telegram или ВКонтакте</p>
           <TextField

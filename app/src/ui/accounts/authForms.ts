@@ -3,6 +3,7 @@
 import { hoursText } from '../../lib/hours';
 import { countText, OUTINGS } from '../../lib/plural';
 import type { GhostMatch } from '../../models/models';
+import { checkContacts } from './contacts';
 import { format, getRaw } from './phone';
 
 export const LOGIN_INCOMPLETE = 'Введите телефон (10 цифр) и PIN из 4 цифр';
@@ -10,8 +11,10 @@ export const LOGIN_OFFLINE =
   'Нет связи с сервером. Первый вход — только с интернетом, потом Лумка работает и без него.';
 export const NAME_TOO_SHORT = 'Имя и фамилия — не короче 2 букв';
 export const PHONE_INCOMPLETE = 'Введите 10 цифр телефона';
+export const PHONE_TAKEN = 'Этот номер уже зарегистрирован — войдите с PIN';
 export const REGISTER_OFFLINE = 'Для регистрации нужен интернет. Подключитесь и попробуйте снова.';
 export const PIN_INVALID = 'PIN — 4 цифры';
+export const PINS_DIFFER = 'PIN не совпадают';
 export const EMERGENCY_INCOMPLETE = 'Укажите телефон для экстренной связи (10 цифр)';
 export const CONTACT_MISSING = 'Укажите хотя бы один контакт: Telegram или ВКонтакте';
 export const NOT_APPROVED_YET = 'Аккаунт пока не подтверждён. Подойдите к организатору.';
@@ -52,17 +55,19 @@ export function checkStep2(
   emergencyText: string,
   telegramText: string,
   vkText: string,
+  /** The PIN typed a second time; left out, no repetition is asked. */
+  pinAgain?: string,
 ): Checked<Step2Values> {
   const pin = pinText.trim();
   const digits = getRaw(emergencyText);
-  const telegram = telegramText.trim();
-  const vk = vkText.trim();
   if (pin.length !== 4) return { error: PIN_INVALID };
+  if (pinAgain !== undefined && pinAgain.trim() !== pin) return { error: PINS_DIFFER };
   if (digits.length < 10) return { error: EMERGENCY_INCOMPLETE };
-  if (telegram === '' && vk === '') return { error: CONTACT_MISSING };
+  const contacts = checkContacts(telegramText, vkText, CONTACT_MISSING);
+  if (contacts.error !== null) return { error: contacts.error };
   return {
     error: null,
-    value: { pin, emergencyPhone: format(digits), telegram: telegram || null, vk: vk || null },
+    value: { pin, emergencyPhone: format(digits), telegram: contacts.telegram, vk: contacts.vk },
   };
 }
 

@@ -2,6 +2,7 @@
 // rules in a fixed order and reports only the first one that fails.
 
 import { EMERGENCY_INCOMPLETE } from './authForms';
+import { checkContacts } from './contacts';
 import { extractDigits, format } from './phone';
 
 export interface ProfileFields {
@@ -30,10 +31,9 @@ export function checkProfile(fields: ProfileFields): ProfileCheck {
   if (values.name.length < 3) return { ok: false, error: 'Имя — не короче 3 символов' };
   if (digits.length === 0) return { ok: false, error: 'Укажите телефон для экстренной связи' };
   if (digits.length < 10) return { ok: false, error: EMERGENCY_INCOMPLETE };
-  if (values.telegram === '' && values.vk === '') {
-    return { ok: false, error: 'Укажите хотя бы один контакт: Telegram или ВКонтакте' };
-  }
-  return { ok: true, values };
+  const contacts = checkContacts(values.telegram, values.vk, 'Укажите хотя бы один контакт: Telegram или ВКонтакте');
+  if (contacts.error !== null) return { ok: false, error: contacts.error };
+  return { ok: true, values: { ...values, telegram: contacts.telegram ?? '', vk: contacts.vk ?? '' } };
 }
 
 export type PinCheck = { ok: true; oldPin: string; newPin: string } | { ok: false; error: string };

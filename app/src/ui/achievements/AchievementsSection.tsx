@@ -15,6 +15,7 @@ import { rarityStyle, tierLabel } from './medalStyle';
 import {
   achievementsHeading,
   newAchievementNotice,
+  showcaseFull,
   showcaseIntro,
   showcaseSlots,
   toggleShowcaseCode,
@@ -32,6 +33,14 @@ function ShowcaseEditor({
   onSave: (codes: readonly string[]) => void;
 }): ReactElement {
   const [copy, setCopy] = useState<readonly string[]>(() => [...data.showcase]);
+  const [full, setFull] = useState(false);
+  const toggle = (code: string): void => {
+    const ticking = !copy.includes(code);
+    const next = toggleShowcaseCode(copy, code, ticking, data.showcase_max);
+    // a tick past the limit changes nothing: say why
+    setFull(ticking && next === copy);
+    setCopy(next);
+  };
   return (
     <div className="lumka-showcase-editor" data-testid="showcase-editor">
       <p className="lumka-showcase-intro">{showcaseIntro(data.showcase_max)}</p>
@@ -47,7 +56,7 @@ function ShowcaseEditor({
               className="lumka-showcase-row"
               data-testid="showcase-option"
               data-code={item.code}
-              onClick={() => setCopy((c) => toggleShowcaseCode(c, item.code, !c.includes(item.code), data.showcase_max))}
+              onClick={() => toggle(item.code)}
             >
               <IonIcon
                 icon={ticked ? checkbox : squareOutline}
@@ -66,6 +75,11 @@ function ShowcaseEditor({
         })}
       </div>
       <div className="lumka-showcase-save">
+        {full && (
+          <p className="lumka-field-note" role="alert" data-testid="showcase-full">
+            {showcaseFull(data.showcase_max)}
+          </p>
+        )}
         <PrimaryButton onClick={() => onSave(copy)} data-testid="showcase-save">
           Сохранить витрину
         </PrimaryButton>

@@ -43,3 +43,8 @@ export function achievementsHeading(count: number): string {
 export function showcaseIntro(max: number): string {
   return `Витрина — до ${max}. Её видят все: в рейтинге и в карточке.`;
 }
+
+/** Said when one more medal is ticked than the showcase holds. */
+export function showcaseFull(max: number): string {
+  return `В витрине не больше ${max}: снимите одну отметку, чтобы выбрать другую.`;
+}

@@ -8,7 +8,7 @@ import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react
 import { _fmtDay, _fmtHm } from '../../models/historyEdit';
 import { showToast } from '../widgets/toast';
 import type { EditDialogs } from './historyEditState';
-import { deleteWordPrompt, initialTime } from './historyText';
+import { deleteWordPrompt, hoursProblem, initialTime } from './historyText';
 import { DatetimePicker, TextArea } from './IonicParts';
 import { nameDialog } from '../widgets/dialogName';
 
@@ -277,6 +277,26 @@ const focusAlertField = (): void => {
   }, 0);
 };
 
+/** Shows `text` under the field of the topmost alert, or takes the shown one away for null. */
+function showAlertFieldError(text: string | null): void {
+  const alerts = document.querySelectorAll('ion-alert');
+  const group = alerts[alerts.length - 1]?.querySelector('.alert-input-group');
+  if (!group) return;
+  let note = group.querySelector<HTMLElement>('.lumka-field-note');
+  if (text === null) {
+    note?.remove();
+    return;
+  }
+  if (!note) {
+    note = document.createElement('div');
+    note.className = 'lumka-field-note lumka-alert-field-note';
+    note.setAttribute('role', 'alert');
+    note.dataset.testid = 'hours-error';
+    group.appendChild(note);
+  }
+  note.textContent = text;
+}
+
 /** The dialogs of one screen: the functions, and the element that goes into the screen's tree. */
 export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
   const [presentAlert] = useIonAlert();
@@ -319,7 +339,16 @@ export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
             ],
             buttons: [
               { text: 'Отмена', role: 'cancel' },
-              { text: 'Сохранить', role: 'confirm' },
+              {
+                text: 'Сохранить',
+                role: 'confirm',
+                // a value that cannot be saved keeps the dialog open, its error under the field
+                handler: (values: { hours?: string }) => {
+                  const problem = hoursProblem(values.hours ?? '');
+                  showAlertFieldError(problem);
+                  return problem === null;
+                },
+              },
             ],
             onDidPresent: focusAlertField,
             onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: { hours?: string } } }>) => {
@@ -333,7 +362,10 @@ export function useHistoryDialogs(): [HistoryDialogs, ReactElement] {
           void presentAlert({
             header: 'Удалить лумку целиком?',
             message: deleteWordPrompt(word),
-            inputs: [{ name: 'word', type: 'text', placeholder: word, attributes: { 'data-testid': 'delete-word' } }],
+            // the word is in the text above; a placeholder would make the field look filled
+            inputs: [
+              { name: 'word', type: 'text', attributes: { 'data-testid': 'delete-word', 'aria-label': 'Слово для подтверждения' } },
+            ],
             buttons: [
               { text: 'Отмена', role: 'cancel' },
               { text: 'Дальше', role: 'confirm', cssClass: 'lumka-alert-danger' },

@@ -165,3 +165,15 @@ export function alreadyInText(name: string): string {
   const row = g === 'female' ? 'в её строке' : g === 'male' ? 'в его строке' : 'в строке с этим именем';
   return `${name} уже в этой лумке: поправьте часы ${row}.`;
 }
+
+/** The most hours one person may be given in one outing (the server refuses more). */
+const MAX_HOURS = 1000;
+
+/** What is wrong with a typed hours value ("4", "3,5"), or null when it can be saved. */
+export function hoursProblem(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return 'Укажите, сколько часов';
+  if (!/^\d+(?:[.,]\d+)?$/.test(t)) return 'Нужно число, например 4 или 3,5';
+  if (Number(t.replace(',', '.')) > MAX_HOURS) return `Не больше ${MAX_HOURS} часов`;
+  return null;
+}

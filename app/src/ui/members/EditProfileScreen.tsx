@@ -9,7 +9,7 @@ import { callOutline, logoVk, paperPlaneOutline, personOutline } from 'ionicons/
 import type { ReactElement } from 'react';
 import { pickImage } from '../../platform/imagePicker';
 import { useObservable } from '../widgets/useObservable';
-import { ScreenHeader, useBackBlocked, useScreen } from '../navigation';
+import { ScreenHeader, useBackAction, useBackBlocked, useScreen } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { useAvatarCropper } from './AvatarCropDialog';
 import { AvatarWidget } from '../widgets/AvatarWidget';
@@ -21,6 +21,8 @@ import { showToast } from '../widgets/toast';
 import { useConfirm } from '../outing/liveOutingDialogs';
 import { EditProfileState } from './profileState';
 import { useScreenState } from '../widgets/useScreenState';
+import { FieldNote } from '../widgets/FieldNote';
+import { EMERGENCY_IS_OWN, isOwnPhone } from '../accounts/contacts';
 import './members.css';
 
 export const PICK_LIMITS = { maxWidth: 2400, maxHeight: 2400, quality: 0.92 } as const;
@@ -45,6 +47,34 @@ export function EditProfileScreen({
   );
   useBackBlocked(locked);
   const me = appState.me;
+
+  // going back from changes that were not saved asks first
+  const leave = (): void => {
+    if (!state.edited || state.saved) {
+      screen.close();
+      return;
+    }
+    void confirm({
+      title: 'Выйти без сохранения?',
+      text: 'Изменения профиля пропадут.',
+      confirmText: 'Выйти',
+      cancelText: 'Остаться',
+      confirmKind: 'danger',
+    }).then((yes) => {
+      if (yes) screen.close();
+    });
+  };
+  useBackAction(leave);
+
+  const signOut = (): void =>
+    void confirm({
+      title: 'Выйти?',
+      text: 'Вам потребуется снова ввести телефон и PIN.',
+      confirmText: 'Выйти',
+      confirmKind: 'danger',
+    }).then((yes) => {
+      if (yes) void appState.logout();
+    });
   const hasAvatar = Boolean(me?.avatar_url);
 
   const save = async (): Promise<void> => {
@@ -117,6 +147,10 @@ export function EditProfileScreen({
             enterKeyHint="next"
             data-testid="edit-emergency"
           />
+          <FieldNote
+            text={isOwnPhone(extractDigits(state.emergencyPhone), me?.phone) ? EMERGENCY_IS_OWN : null}
+            testId="edit-emergency-own"
+          />
 
           <div className="lumka-section-title">Соцсети</div>
           <div className="lumka-hint lumka-section-hint">Хотя бы одна: Telegram или ВКонтакте</div>
@@ -149,8 +183,13 @@ export function EditProfileScreen({
             Сохранить
           </PrimaryButton>
           {!locked && (
-            <TextButton disabled={state.saving} onClick={() => screen.close()} data-testid="edit-cancel">
+            <TextButton disabled={state.saving} onClick={leave} data-testid="edit-cancel">
               Отмена
+            </TextButton>
+          )}
+          {locked && (
+            <TextButton danger disabled={state.saving} onClick={signOut} data-testid="edit-logout">
+              Выйти из аккаунта
             </TextButton>
           )}
         </div>

@@ -18,7 +18,7 @@ import { MedalGrid, showAchievementSheet, useSheetPlace } from '../achievements/
 import { NoBreakText } from '../widgets/NoBreakText';
 import { showToast } from '../widgets/toast';
 import { groupedPhone } from '../accounts/phone';
-import { telegramHandle, telegramProfileUrl } from './contactLinks';
+import { telegramHandle, telegramProfileUrl, vkPageUrl } from './contactLinks';
 import { MemberCardState, type ContactPlatform } from './memberCardState';
 import { displayName } from './memberText';
 import { StatsCard } from './StatsCard';
@@ -170,7 +170,7 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
                   icon={logoVk}
                   title={card.vk_url}
                   subtitle="ВКонтакте"
-                  onTap={() => void state._openUrl(card.vk_url!)}
+                  onTap={() => void state._openUrl(vkPageUrl(card.vk_url!) ?? card.vk_url!)}
                   onLongPress={() => void state._copyToClipboard(card.vk_url!, 'ВК-ссылка')}
                 />
               )}

@@ -24,6 +24,7 @@ import { LazyMemberMonths } from '../charts/LazyChart';
 import { StorageNote } from '../sync/StorageNote';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
+import { telegramHandle } from './contactLinks';
 import './members.css';
 
 export function ProfileScreen({ active }: TabScreenProps): ReactElement {
@@ -44,7 +45,7 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
 
   const contacts: { label: string; value: string; testId: string }[] = [];
   if (me.emergency_phone) contacts.push({ label: 'Экстренный телефон', value: groupedPhone(me.emergency_phone), testId: 'my-emergency' });
-  if (me.telegram_username) contacts.push({ label: 'Telegram', value: `@${me.telegram_username}`, testId: 'my-telegram' });
+  if (me.telegram_username) contacts.push({ label: 'Telegram', value: telegramHandle(me.telegram_username), testId: 'my-telegram' });
   if (me.vk_url) contacts.push({ label: 'ВКонтакте', value: me.vk_url, testId: 'my-vk' });
   const stats = state.stats ?? { sessions_count: 0, total_hours: 0 };
 

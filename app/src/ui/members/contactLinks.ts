@@ -3,6 +3,7 @@
 // never become a script, a local file or an Android intent: only web addresses
 // (http and https) are handed to the platform; anything else is shown and can
 // be copied, nothing more.
+import { telegramName, vkAddress } from '../accounts/contacts';
 import { groupedPhone } from '../accounts/phone';
 
 /** Telegram's public address for user profiles; a build setting, the name follows it directly. */
@@ -15,12 +16,20 @@ export const telegramPrefix: string =
  * a leading "@" (members often type one) is not part of the name.
  */
 export function telegramProfileUrl(username: string, prefix: string = telegramPrefix): string {
-  return prefix + encodeURIComponent(username.trim().replace(/^@+/, ''));
+  return prefix + encodeURIComponent(telegramName(username));
 }
 
-/** What the Telegram row shows and copies. */
+/** What the Telegram row shows and copies: one "@" before the name, however the name was kept. */
 export function telegramHandle(username: string): string {
-  return `@${username}`;
+  return `@${telegramName(username)}`;
+}
+
+/**
+ * The address a kept VK contact opens: the link itself, or the page of a
+ * short name or a "vk.com/…" text kept before links were required.
+ */
+export function vkPageUrl(kept: string): string | null {
+  return openableUrl(kept) ?? vkAddress(kept);
 }
 
 /**

@@ -134,6 +134,8 @@ export class EditProfileState extends ScreenState {
   telegram: string;
   vk: string;
   saving = false;
+  /** Set once the form has been saved: leaving it then asks nothing. */
+  saved = false;
   avatarBusy = false;
   error: string | null = null;
 
@@ -148,6 +150,15 @@ export class EditProfileState extends ScreenState {
     this.emergencyPhone = phoneDigits(me?.emergency_phone ?? '');
     this.telegram = me?.telegram_username ?? '';
     this.vk = me?.vk_url ?? '';
+    this.initial = [this.name, this.emergencyPhone, this.telegram, this.vk];
+  }
+
+  private readonly initial: readonly string[];
+
+  /** Whether a field differs from what the screen opened with. */
+  get edited(): boolean {
+    const now = [this.name, this.emergencyPhone, this.telegram, this.vk];
+    return now.some((v, i) => v.trim() !== this.initial[i]!.trim());
   }
 
   set(field: 'name' | 'emergencyPhone' | 'telegram' | 'vk', text: string): void {
@@ -177,6 +188,7 @@ export class EditProfileState extends ScreenState {
       const member = await this.deps.api.updateProfile(v.name, v.emergencyPhone, v.telegram, v.vk);
       if (!this.alive) return false;
       await this.deps.appState.updateMe(member);
+      this.saved = true;
       this.deps.notice('Профиль сохранён', 'success', 4000);
       return true;
     } catch (e) {
