@@ -436,7 +436,8 @@ describe('tokens of removed accounts', () => {
       for (const { id, token } of stale) {
         for (const r of routes) {
           const res = await call(t, r.method as 'GET', r.url, { token, body: r.method === 'GET' || r.method === 'DELETE' ? undefined : {} });
-          expect([id, r.method, r.url, res.status]).toEqual([id, r.method, r.url, 401]);
+          // every one was refused: its token is told so, and opens nothing
+          expect([id, r.method, r.url, res.status, res.json?.code]).toEqual([id, r.method, r.url, 403, 'request_refused']);
         }
       }
       // the accounts that stayed keep working

@@ -55,8 +55,10 @@ describe('a data directory of the previous schema', () => {
   it('keeps every row of every table, ids and references included', () => {
     const db = s.ctx.db;
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    const { member_changes: feed, member_feed: feedName, ...kept } = everyRow(db, ['token_key']);
+    const { member_changes: feed, member_feed: feedName, refused_requests: refused, ...kept } = everyRow(db, ['token_key']);
     expect(kept).toEqual(before);
+    // refused requests start with none
+    expect(refused).toEqual([]);
     // the members list's feed starts with every member once, and follows the rebuilt table
     expect((feed as { member_id: number }[]).map((r) => r.member_id)).toEqual((before.members as { id: number }[]).map((m) => m.id));
     expect(feedName).toHaveLength(1);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { displayName, formatHours, outingsText, rankColor, rowName } from '../../src/ui/members/memberText';
 import { checkPinChange, checkProfile, pinDigits, type ProfileFields } from '../../src/ui/accounts/profileChecks';
-import { copiedNotice, openableUrl, telDigits, telegramProfileUrl } from '../../src/ui/members/contactLinks';
+import { copiedNotice, openableUrl, telDigits, telegramHandle, telegramProfileUrl, vkPageUrl } from '../../src/ui/members/contactLinks';
+import { isOwnPhone } from '../../src/ui/accounts/contacts';
 import { colors } from '../../src/ui/theme/appTheme';
 
 describe('names, ranks and hours', () => {
@@ -69,9 +70,39 @@ describe('profile save checks', () => {
   });
 
   it('passes the shortest accepted values and hands back trimmed texts, the phone as +7 and ten digits', () => {
-    const res = checkProfile(makeProfile({ name: ' Яна ', emergencyPhone: '9001234567', telegram: ' @yana ', vk: '' }));
-    expect(res).toEqual({ ok: true, values: { name: 'Яна', emergencyPhone: '+79001234567', telegram: '@yana', vk: '' } });
-    expect(checkProfile(makeProfile({ telegram: '', vk: 'vk.com/x' })).ok).toBe(true);
+    const res = checkProfile(makeProfile({ name: ' Яна ', emergencyPhone: '9001234567', telegram: ' @yana_k ', vk: '' }));
+    expect(res).toEqual({ ok: true, values: { name: 'Яна', emergencyPhone: '+79001234567', telegram: 'yana_k', vk: '' } });
+  });
+
+  // what members type as contacts, and what is kept or said
+  it.each([
+    ['@@olga_lumka', '', { telegram: 'olga_lumka' }],
+    ['https://t.me/olga_lumka', '', { telegram: 'olga_lumka' }],
+    ['t.me/olga_lumka/', '', { telegram: 'olga_lumka' }],
+    ['@olga lumka', '', 'Telegram — имя пользователя: латинские буквы, цифры и «_», от 5 до 32 знаков'],
+    ['olga', '', 'Telegram — имя пользователя: латинские буквы, цифры и «_», от 5 до 32 знаков'],
+    ['о_льга_лумка', '', 'Telegram — имя пользователя: латинские буквы, цифры и «_», от 5 до 32 знаков'],
+    ['', 'vk.com/olga.lumka', { vk: 'https://vk.com/olga.lumka' }],
+    ['', 'https://m.vk.com/id123/', { vk: 'https://vk.com/id123' }],
+    ['', 'olga_lumka', { vk: 'https://vk.com/olga_lumka' }],
+    ['', 'https://example.com/olga', 'ВКонтакте — ссылка vk.com/… или короткое имя страницы'],
+    ['', 'Ольга Лумка', 'ВКонтакте — ссылка vk.com/… или короткое имя страницы'],
+  ])('Telegram %j and VK %j', (telegram, vk, expected) => {
+    const res = checkProfile(makeProfile({ telegram, vk }));
+    if (typeof expected === 'string') expect(res).toEqual({ ok: false, error: expected });
+    else expect(res.ok && { telegram: res.values.telegram || undefined, vk: res.values.vk || undefined }).toEqual(expected);
+  });
+
+  it('shows and opens contacts kept before these rules', () => {
+    expect(telegramHandle('@@olga_lumka')).toBe('@olga_lumka');
+    expect(telegramProfileUrl('@olga_lumka', 'https://t.me/')).toBe('https://t.me/olga_lumka');
+    expect([vkPageUrl('https://vk.com/olga'), vkPageUrl('vk.com/olga'), vkPageUrl('olga'), vkPageUrl('Ольга Лумка')]).toEqual([
+      'https://vk.com/olga',
+      'https://vk.com/olga',
+      'https://vk.com/olga',
+      null,
+    ]);
+    expect([isOwnPhone('9001234567', '+79001234567'), isOwnPhone('9001234568', '+79001234567'), isOwnPhone('900', '+7900')]).toEqual([true, false, false]);
   });
 });
 

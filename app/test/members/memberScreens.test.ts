@@ -340,13 +340,15 @@ describe('EditProfileState', () => {
     expect([state.name, state.emergencyPhone, state.telegram, state.vk]).toEqual(['Анна Белова', '9005554433', 'anna', '']);
     state.set('name', '  Анна Белова-Кац ');
     state.set('telegram', ' @anna_b ');
+    expect(state.edited).toBe(true);
     expect(await state._save()).toBe(true);
     expect(JSON.parse(requestsTo('/api/auth/me')[0].body)).toEqual({
       name: 'Анна Белова-Кац',
       // the same form registration sends; ten bare digits lost the country code
       emergency_phone: '+79005554433',
       vk_url: '',
-      telegram_username: '@anna_b',
+      // kept without its "@"
+      telegram_username: 'anna_b',
     });
     expect(stack.appState.me?.name).toBe('Анна Белова-Кац');
     expect(notices).toEqual(['success Профиль сохранён']);
@@ -362,7 +364,7 @@ describe('EditProfileState', () => {
 
     on('PATCH', '/api/auth/me', (_q, res) => json(res, 422, { detail: 'Слишком длинное имя' }));
     state.set('name', 'Яна');
-    state.set('telegram', 'yana');
+    state.set('telegram', 'yana_k');
     expect(await state._save()).toBe(false);
     expect(state.error).toBe('Слишком длинное имя');
     expect(state.saving).toBe(false);

@@ -11,6 +11,7 @@ import { capacitorInstaller } from '../../src/platform/installer';
 import { SyncStatusBanner } from '../../src/ui/sync/SyncStatusBanner';
 import { json, startScriptedServer, type ScriptedServer } from '../helpers/scriptedServer';
 import { makeStack, type Stack } from '../helpers/stack';
+import { MemberLite } from '../../src/models/models';
 
 let server: ScriptedServer;
 let stack: Stack;
@@ -33,11 +34,17 @@ afterEach(async () => {
   await server.close();
 });
 
+/** An outing opened offline, then marks of a member on this phone's list and of a code it does not know. */
 async function queue(n: number): Promise<void> {
+  await stack.db.saveAllMembers([new MemberLite({ id: 3, name: 'Мария Кузнецова', qr_token: 'qr-3' })]);
   for (let i = 0; i < n; i++) {
-    await stack.db.applyAtomically([{ op: 'queueAction', happenedAt: new Date(2025, 4, 3, 10, i), id: `a${i}`, kind: i === 0 ? 'create_session' : 'scan_qr', payload: {
-      session_client_id: 'c1',
-    } }]);
+    const payload =
+      i === 0
+        ? { title: 'Курган № 3' }
+        : { session_client_id: 'a0', member_qr_token: i === 3 ? 'qr-unknown' : 'qr-3', intent: i % 2 ? 'arrive' : 'leave' };
+    await stack.db.applyAtomically([
+      { op: 'queueAction', happenedAt: new Date(2025, 4, 3, 10, i), id: `a${i}`, kind: i === 0 ? 'create_session' : 'scan_qr', payload },
+    ]);
   }
   await stack.sync.refreshCount();
 }
@@ -80,7 +87,12 @@ it('lists the first ten of 25 queued actions and clears the queue on confirmatio
   fireEvent.click(screen.getByTestId('sync-banner'));
   await screen.findByText('Действий в очереди: 25');
   expect(document.querySelectorAll('.lumka-queue-row')).toHaveLength(10);
-  expect(screen.getByText('10:00 · Создать лумку')).toBeTruthy();
+  expect([...document.querySelectorAll('.lumka-queue-row')].slice(0, 4).map((r) => r.textContent)).toEqual([
+    '10:00 · Создать лумку · Курган № 3',
+    '10:01 · Мария Кузнецова — прибытие · Курган № 3',
+    '10:02 · Мария Кузнецова — уход · Курган № 3',
+    '10:03 · Скан QR · Курган № 3',
+  ]);
   expect(screen.getByText('и ещё 15…')).toBeTruthy();
 
   fireEvent.click(screen.getByText('Очистить очередь'));

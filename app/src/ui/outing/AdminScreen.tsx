@@ -131,6 +131,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       ],
       cancelText: 'Отмена',
       confirmText: 'Открыть',
+      check: (v) => ((v.title ?? '').trim() === '' ? { field: 'title', text: 'Укажите название лумки' } : null),
     });
     if (!values || !alive.current) return;
     const title = (values.title ?? '').trim();

@@ -3,7 +3,7 @@
 // marks work offline through the members cache and the offline operations;
 // creating a member needs the server.
 import { byGender } from '../../lib/names';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiError } from '../../api/apiClient';
@@ -43,8 +43,9 @@ function ResultTile({ entry, onMark }: { entry: AdminSearchEntry; onMark: (e: Ad
 }
 
 export function AdminSearchScreen(): ReactElement {
-  const { appState, api, localDb } = useServices();
+  const { appState, api, localDb, connectivity } = useServices();
   const offlineOps = useOfflineOps();
+  const [presentAlert] = useIonAlert();
   const alive = useAlive();
   const [askForm, formElement] = useFormDialog();
 
@@ -174,19 +175,26 @@ export function AdminSearchScreen(): ReactElement {
   };
 
   const create = async (): Promise<void> => {
+    if (!connectivity.online) {
+      // said before anything is typed: the server creates members, and the phone has no way to it now
+      void presentAlert({
+        header: 'Нужен интернет',
+        message:
+          'Нового участника заводят на сервере, а связи с ним сейчас нет. Отметьте его, когда появится интернет; тех, кто уже в списке, можно отмечать и без связи.',
+        buttons: [{ text: 'Понятно', role: 'cancel' }],
+      });
+      return;
+    }
     const values = await askForm({
       title: 'Новый участник',
       text: 'Заведём участника в базе и отметим на лумке. Часы перейдут к нему, когда он установит приложение и зарегистрируется.',
       fields: [{ name: 'name', label: 'Имя и фамилия', value: lastQueryRef.current, autocapitalize: 'words' }],
       cancelText: 'Отмена',
       confirmText: 'Создать и отметить',
+      check: (v) => ((v.name ?? '').trim().length < 2 ? { field: 'name', text: 'Укажите имя и фамилию' } : null),
     });
     if (!values) return;
     const name = (values.name ?? '').trim();
-    if (name.length < 2) {
-      showToast('Укажите имя и фамилию', 'error');
-      return;
-    }
     try {
       const r = await api.adminCreateMember(name);
       showToast(`${r.name}: ${byGender(r.name, { male: 'создан и отмечен', female: 'создана и отмечена', unknown: 'в базе, прибытие отмечено' })} ✓`, 'success');

@@ -20,6 +20,11 @@ export interface FormRequest {
   fields: FormField[];
   cancelText: string;
   confirmText: string;
+  /**
+   * What is wrong with the values, said under the field it names; the dialog
+   * stays open until the values pass. Left out, every value is taken.
+   */
+  check?: (values: Record<string, string>) => { field: string; text: string } | null;
 }
 
 interface PendingForm extends FormRequest {
@@ -30,6 +35,7 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
   const values = useRef<Record<string, string>>({});
   const firstField = useRef<HTMLIonInputElement | null>(null);
   const confirmed = useRef(false);
+  const [problem, setProblem] = useState<{ field: string; text: string } | null>(null);
 
   return (
     <IonModal
@@ -38,6 +44,7 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
       onWillPresent={(e) => {
         nameDialog(e.target, pending?.title ?? '');
         confirmed.current = false;
+        setProblem(null);
         values.current = Object.fromEntries((pending?.fields ?? []).map((f) => [f.name, f.value ?? '']));
       }}
       onDidPresent={() => void firstField.current?.setFocus()}
@@ -48,6 +55,9 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
           className="lumka-form-dialog"
           onSubmit={(e) => {
             e.preventDefault();
+            const wrong = pending.check?.(values.current) ?? null;
+            setProblem(wrong);
+            if (wrong) return;
             confirmed.current = true;
             void (e.currentTarget.closest('ion-modal') as HTMLIonModalElement | null)?.dismiss();
           }}
@@ -70,7 +80,13 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
                 values.current[f.name] = String(e.detail.value ?? '');
               }}
               data-testid={`field-${f.name}`}
-            />
+            >
+              {problem?.field === f.name && (
+                <div slot="helper" className="lumka-field-note" role="alert" data-testid={`field-${f.name}-error`}>
+                  {problem.text}
+                </div>
+              )}
+            </IonInput>
           ))}
           {/* Enter in a field submits the form, as the confirm button does. */}
           <button type="submit" hidden />

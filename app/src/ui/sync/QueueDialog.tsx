@@ -11,12 +11,14 @@ import { OutlinedButton, PrimaryButton } from '../widgets/buttons';
 import { nameDialog } from '../widgets/dialogName';
 import { useServices } from '../widgets/ServicesContext';
 import { QUEUED_ICONS } from './syncIcons';
-import { QUEUE_DIALOG_ROWS, queuedActionLabel, queuedActionRow, queueMoreLine } from './syncIndicators';
+import { QUEUE_DIALOG_ROWS, queuedActionLabel, queuedActionRow, queueMoreLine, type QueuedNames } from './syncIndicators';
 
 export function QueueDialog({
   actions,
   total,
+  names,
   error,
+  note,
   onClose,
   onSync,
 }: {
@@ -24,7 +26,11 @@ export function QueueDialog({
   actions: readonly PendingAction[];
   /** How many actions the queue holds. */
   total: number;
+  /** Who and which outing each action is about, by its id. */
+  names: ReadonlyMap<string, QueuedNames>;
   error: string | null;
+  /** A word about the last press of "Синхронизировать". */
+  note: string | null;
   onClose: () => void;
   onSync: () => void;
 }): ReactElement {
@@ -78,11 +84,16 @@ export function QueueDialog({
           {actions.slice(0, QUEUE_DIALOG_ROWS).map((a) => (
             <div className="lumka-queue-row" key={a.id}>
               <IonIcon icon={QUEUED_ICONS[queuedActionLabel(a.kind).icon]} aria-hidden="true" />
-              <span>{queuedActionRow(a.happened_at, a.kind)}</span>
+              <span>{queuedActionRow(a.happened_at, a.kind, names.get(a.id), a.payload.intent)}</span>
             </div>
           ))}
         </div>
         {more && <p className="lumka-hint">{more}</p>}
+        {note && (
+          <p className="lumka-field-note lumka-queue-note" role="status" data-testid="queue-note">
+            {note}
+          </p>
+        )}
         {/* One column of full-width buttons, the main action first. */}
         <div className="lumka-stack lumka-queue-buttons">
           <PrimaryButton onClick={onSync} data-testid="queue-sync">

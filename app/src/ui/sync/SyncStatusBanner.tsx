@@ -10,13 +10,21 @@ import { useAlive, useObservables } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { QueueDialog } from './QueueDialog';
 import { BANNER_ICONS } from './syncIcons';
-import { QUEUE_DIALOG_ROWS, bannerContent } from './syncIndicators';
+import { bannerContent, QUEUE_DIALOG_ROWS, queuedNames, SYNC_OFFLINE, type QueuedNames } from './syncIndicators';
+
+interface QueueView {
+  actions: PendingAction[];
+  total: number;
+  names: ReadonlyMap<string, QueuedNames>;
+  error: string | null;
+  note: string | null;
+}
 
 export function SyncStatusBanner(): ReactElement {
-  const { connectivity, sync, api } = useServices();
+  const { connectivity, sync, api, appState } = useServices();
   useObservables(connectivity, sync, api);
   const alive = useAlive();
-  const [dialog, setDialog] = useState<{ actions: PendingAction[]; total: number; error: string | null } | null>(null);
+  const [dialog, setDialog] = useState<QueueView | null>(null);
   const { localDb } = useServices();
 
   const content = bannerContent({
@@ -40,9 +48,13 @@ export function SyncStatusBanner(): ReactElement {
     } catch {
       return;
     }
+    const names = await queuedNames(actions.slice(0, QUEUE_DIALOG_ROWS), {
+      memberByQr: (qr) => localDb.findMemberByQr(qr),
+      activeOuting: appState.activeSession,
+    });
     const error = sync.lastError;
     if (!alive.current) return;
-    setDialog({ actions, total: Math.max(total, actions.length), error });
+    setDialog({ actions, total: Math.max(total, actions.length), names, error, note: null });
   };
 
   const onTap = (): void => {
@@ -88,9 +100,16 @@ export function SyncStatusBanner(): ReactElement {
         <QueueDialog
           actions={dialog.actions}
           total={dialog.total}
+          names={dialog.names}
           error={dialog.error}
+          note={dialog.note}
           onClose={() => setDialog(null)}
           onSync={() => {
+            // with no way to the server the dialog stays and says that the marks wait
+            if (!connectivity.online) {
+              setDialog({ ...dialog, note: SYNC_OFFLINE });
+              return;
+            }
             setDialog(null);
             flush();
           }}

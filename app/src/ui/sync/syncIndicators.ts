@@ -124,10 +124,66 @@ export function queuedActionLabel(kind: string): { label: string; icon: QueuedIc
   }
 }
 
-/** "14:07 · Скан QR" for one row of the queue dialog. */
-export function queuedActionRow(happenedAt: Date, kind: string): string {
-  return `${pad2(happenedAt.getHours())}:${pad2(happenedAt.getMinutes())} · ${queuedActionLabel(kind).label}`;
+/** Who and which outing a queued action is about, as far as this phone knows them. */
+export interface QueuedNames {
+  member?: string;
+  outing?: string;
 }
+
+/**
+ * One row of the queue dialog: "22:00 · Мария Кузнецова — прибытие · Курган № 3",
+ * "21:40 · Создать лумку · Курган № 3"; without the names this phone does not
+ * know, down to "14:07 · Скан QR".
+ */
+export function queuedActionRow(happenedAt: Date, kind: string, names: QueuedNames = {}, intent?: unknown): string {
+  const time = `${pad2(happenedAt.getHours())}:${pad2(happenedAt.getMinutes())}`;
+  let what = queuedActionLabel(kind).label;
+  if (kind === 'scan_qr' && names.member) {
+    const mark = intent === 'leave' ? 'уход' : intent === 'arrive' ? 'прибытие' : 'отметка';
+    what = `${names.member} — ${mark}`;
+  }
+  return names.outing ? `${time} · ${what} · ${names.outing}` : `${time} · ${what}`;
+}
+
+/** What the queue dialog needs to name the people and outings of its rows. */
+export interface QueueLookups {
+  memberByQr(token: string): Promise<{ name: string } | null>;
+  /** The outing shown as running, if any. */
+  activeOuting: { id: number; title: string; isLocal: boolean } | null;
+}
+
+/** The names of each listed action, by its id. */
+export async function queuedNames(
+  actions: readonly { id: string; kind: string; payload: Record<string, unknown> }[],
+  lookups: QueueLookups,
+): Promise<Map<string, QueuedNames>> {
+  const opened = new Map<string, string>();
+  for (const a of actions) {
+    if (a.kind === 'create_session' && typeof a.payload.title === 'string') opened.set(a.id, a.payload.title);
+  }
+  const active = lookups.activeOuting;
+  const outingOf = (p: Record<string, unknown>): string | undefined => {
+    if (typeof p.session_client_id === 'string') {
+      return opened.get(p.session_client_id) ?? (active?.isLocal ? active.title : undefined);
+    }
+    if (typeof p.session_id === 'number' && active && !active.isLocal && active.id === p.session_id) return active.title;
+    return undefined;
+  };
+  const out = new Map<string, QueuedNames>();
+  for (const a of actions) {
+    const names: QueuedNames = { outing: a.kind === 'create_session' ? opened.get(a.id) : outingOf(a.payload) };
+    const qr = a.payload.member_qr_token;
+    if (typeof qr === 'string') {
+      const member = await lookups.memberByQr(qr).catch(() => null);
+      if (member) names.member = member.name;
+    }
+    out.set(a.id, names);
+  }
+  return out;
+}
+
+/** Said in the queue dialog when "Синхронизировать" is pressed with no way to the server. */
+export const SYNC_OFFLINE = 'Нет связи с сервером. Отметки сохранены на телефоне и уйдут сами, когда связь появится.';
 
 export const QUEUE_DIALOG_ROWS = 10;
 
