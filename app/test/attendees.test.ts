@@ -38,6 +38,7 @@ const entry = (first: Date, last: Date | null, hours: number, open: boolean): Ag
   first_arrived: first,
   last_left: last,
   total_hours: hours,
+  open_since: open ? first : null,
   has_open: open,
 });
 

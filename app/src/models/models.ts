@@ -288,6 +288,7 @@ export interface SessionAttendeeFields {
   left_at?: Date | null;
   hours_total?: number | null;
   is_present: boolean;
+  open_since?: Date | null;
   unsent?: boolean;
 }
 
@@ -300,6 +301,11 @@ export class SessionAttendee {
   readonly left_at: Date | null;
   readonly hours_total: number | null;
   readonly is_present: boolean;
+  /**
+   * While present: when the stretch still open began. `hours_total` holds the
+   * stretches that ended, so the hours up to now add the time since this.
+   */
+  readonly open_since: Date | null;
   /** Aggregated from this device's intervals and not yet received by the server. */
   readonly unsent: boolean;
 
@@ -312,6 +318,7 @@ export class SessionAttendee {
     this.left_at = f.left_at ?? null;
     this.hours_total = f.hours_total ?? null;
     this.is_present = f.is_present;
+    this.open_since = f.is_present ? (f.open_since ?? null) : null;
     this.unsent = f.unsent ?? false;
   }
 
@@ -325,6 +332,7 @@ export class SessionAttendee {
       left_at: opt(moment),
       hours_total: opt(real),
       is_present: bool,
+      open_since: opt(moment),
     },
     (f) => new SessionAttendee(f),
   );
@@ -350,6 +358,7 @@ export class SessionAttendee {
       left_at: localIsoOrNull(this.left_at),
       hours_total: this.hours_total,
       is_present: this.is_present,
+      open_since: localIsoOrNull(this.open_since),
     };
   }
 }

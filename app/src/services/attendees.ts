@@ -24,6 +24,7 @@ function attendeeFromEntry(memberId: number, name: string, phone: string, e: Agg
     left_at: e.has_open ? null : e.last_left,
     hours_total: e.total_hours,
     is_present: e.has_open,
+    open_since: e.open_since,
     unsent,
   });
 }

@@ -650,6 +650,7 @@ export class LocalDb {
           left_at: e.has_open ? null : e.last_left,
           hours_total: e.total_hours,
           is_present: e.has_open,
+          open_since: e.open_since,
         }),
       );
     }
@@ -838,6 +839,7 @@ export class LocalDb {
         left_at: mark.present ? null : (mark.leftAt ?? now),
         hours_total: mark.hours ?? known?.hours_total ?? null,
         is_present: mark.present,
+        open_since: mark.present ? (mark.arrivedAt ?? now) : null,
       });
       const prepared = [this._prepareRows(sessionId, new Map([[mark.memberId, row]]))];
       if (!member || !live.hasQueuedMark(sessionId, member.qr_token)) {

@@ -21,6 +21,8 @@ export interface AggregateEntry {
   last_left: Date | null;
   total_hours: number;
   has_open: boolean;
+  /** The start of the open interval, while there is one. */
+  open_since: Date | null;
 }
 
 /** A queued "scan_qr" action about a server outing: whose mark, in which outing. */
@@ -66,17 +68,18 @@ function roundHalfAwayFromZero(x: number): number {
 /** Member id → presence, from one outing's intervals; members without intervals are absent. */
 export function aggregateIntervals(rows: readonly IntervalRow[]): Map<number, AggregateEntry> {
   const ordered = [...rows].sort((x, y) => x.arrived_at - y.arrived_at || x.id - y.id);
-  const acc = new Map<number, { first: number; last: number | null; hours: number; open: boolean }>();
+  const acc = new Map<number, { first: number; last: number | null; hours: number; open: boolean; openSince: number }>();
   for (const r of ordered) {
     let e = acc.get(r.member_id);
     if (!e) {
-      e = { first: r.arrived_at, last: null, hours: 0.0, open: false };
+      e = { first: r.arrived_at, last: null, hours: 0.0, open: false, openSince: 0 };
       acc.set(r.member_id, e);
     }
     if (r.arrived_at < e.first) e.first = r.arrived_at;
     if (r.left_at === null) {
       // An open interval adds no hours yet.
       e.open = true;
+      e.openSince = Math.max(e.openSince, r.arrived_at);
       continue;
     }
     if (e.last === null || e.last < r.left_at) e.last = r.left_at;
@@ -90,6 +93,7 @@ export function aggregateIntervals(rows: readonly IntervalRow[]): Map<number, Ag
       last_left: e.last === null ? null : new Date(e.last),
       total_hours: roundHalfAwayFromZero(e.hours * 100) / 100,
       has_open: e.open,
+      open_since: e.open ? new Date(e.openSince) : null,
     });
   }
   return result;

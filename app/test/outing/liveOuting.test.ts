@@ -122,6 +122,23 @@ describe('texts', () => {
     expect(ownHoursLine(p, isAdmin)).toBe(line);
     expect(ownHoursLine(ownPresence([], 4), isAdmin)).toBeNull();
   });
+
+  it('counts the stretch still open up to now, on top of the stretches that ended', () => {
+    const since = new Date(2025, 4, 3, 20, 0);
+    const clock = (h: number, m: number) => new Date(2025, 4, 3, h, m);
+    const back = [makeAttendee({ member_id: 4, is_present: true, hours_total: 1, open_since: since })];
+    expect([clock(20, 0), clock(20, 25), clock(21, 30)].map((now) => ownHoursLine(ownPresence(back, 4, now), false))).toEqual([
+      'Сейчас на лумке · набрано 1,0\u00a0ч',
+      'Сейчас на лумке · набрано 1,4\u00a0ч',
+      'Сейчас на лумке · набрано 2,5\u00a0ч',
+    ]);
+    // a first stretch under an hour in minutes, moving with the clock
+    const first = [makeAttendee({ member_id: 4, is_present: true, hours_total: 0, open_since: since })];
+    expect(ownHoursLine(ownPresence(first, 4, clock(20, 25)), false)).toBe('Сейчас на лумке · набрано 25\u00a0мин');
+    // a member who left has nothing open
+    const left = [makeAttendee({ member_id: 4, is_present: false, hours_total: 1, open_since: since })];
+    expect(ownPresence(left, 4, clock(23, 0)).hours).toBe(1);
+  });
 });
 
 describe('SyncFollower', () => {

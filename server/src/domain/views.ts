@@ -72,6 +72,8 @@ export interface AttendeeAgg {
   firstArrived: number;
   lastLeft: number | null;
   present: boolean;
+  /** The start of the stretch still open, while present. */
+  openSince: number | null;
   hours: number;
 }
 
@@ -92,10 +94,14 @@ export function aggregateAttendees(
     let first: number | null = null;
     let last: number | null = null;
     let present = false;
+    let openSince: number | null = null;
     for (const i of list) {
       const a = i.arrived_at ?? session.started_at;
       if (first === null || a < first) first = a;
-      if (i.arrived_at !== null && i.left_at === null) present = true;
+      if (i.arrived_at !== null && i.left_at === null) {
+        present = true;
+        if (openSince === null || i.arrived_at > openSince) openSince = i.arrived_at;
+      }
       if (i.left_at !== null && (last === null || i.left_at > last)) last = i.left_at;
     }
     out.push({
@@ -103,6 +109,7 @@ export function aggregateAttendees(
       firstArrived: first ?? session.started_at,
       lastLeft: present ? null : last,
       present,
+      openSince,
       hours: spanHours(list, multipliers.get(memberId) ?? 1),
     });
   }
@@ -124,8 +131,10 @@ export function sessionDetailJson(ctx: Views, session: SessionRow, viewer: Membe
       avatar_url: avatarUrl(m),
       arrived_at: formatZoned(a.firstArrived, ctx.tz),
       left_at: formatZonedOrNull(a.lastLeft, ctx.tz),
+      // the hours of the stretches that ended; a phone adds the open one as it goes on
       hours_total: roundHours(a.hours),
       is_present: a.present,
+      open_since: formatZonedOrNull(a.openSince, ctx.tz),
     });
   }
   return { session: sessionJson(session, ctx.tz), attendees };

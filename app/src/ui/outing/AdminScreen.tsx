@@ -12,8 +12,19 @@ import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
 import { showToast } from '../widgets/toast';
 import { useOfflineOps } from './HomeScreen';
-import { attendanceSignal, stayHours, isNetworkError, readinessText, startedText, type Readiness } from './liveOuting';
-import { useConfirm, useFormDialog } from './liveOutingDialogs';
+import {
+  attendanceSignal,
+  closeQuestion,
+  closeSummary,
+  stayHours,
+  isNetworkError,
+  readinessText,
+  startedText,
+  type Readiness,
+} from './liveOuting';
+import { currentAttendees, loadAttendees } from '../../services/attendees';
+import { useConfirm } from './liveOutingDialogs';
+import { useOpenOuting } from './useOpenOuting';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
 import { markScannedCode } from './scanRoad';
@@ -76,8 +87,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   const nav = useNavigation();
   const alive = useAlive();
   const confirm = useConfirm();
-  const [askForm, formElement] = useFormDialog();
-  const [busy, setBusy] = useState(false);
+  const [working, setBusy] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [pendingCount, setPendingCount] = useState<number | null>(null);
   const approvals = useApprovalChoice();
@@ -122,40 +132,9 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
 
   const session = appState.activeSession;
 
-  const openOuting = async (): Promise<void> => {
-    const values = await askForm({
-      title: 'Новая лумка',
-      fields: [
-        { name: 'title', label: 'Название', placeholder: 'Например: Курган №\u00a03' },
-        { name: 'location', label: 'Место (необязательно)' },
-      ],
-      cancelText: 'Отмена',
-      confirmText: 'Открыть',
-      check: (v) => ((v.title ?? '').trim() === '' ? { field: 'title', text: 'Укажите название лумки' } : null),
-    });
-    if (!values || !alive.current) return;
-    const title = (values.title ?? '').trim();
-    if (!title) return;
-    const place = (values.location ?? '').trim() || null;
-    setBusy(true);
-    try {
-      if (connectivity.online) {
-        try {
-          await api.createSession(title, place);
-        } catch (e) {
-          if (!isNetworkError(e)) throw e;
-          await offlineOps.openLocal(place, title);
-        }
-      } else {
-        await offlineOps.openLocal(place, title);
-      }
-      await appState.refreshActiveSession();
-      showToast('Лумка открыта 🎉', 'neutral');
-    } catch (e) {
-      if (e instanceof ApiError) showToast(e.message, 'error');
-    }
-    if (alive.current) setBusy(false);
-  };
+  const outingOpener = useOpenOuting();
+  const openOuting = outingOpener.open;
+  const busy = working || outingOpener.opening;
 
   /** A waiting account's code: the organiser answers the request, and an approved member is marked as any scan would. */
   const approveScanned = async (refusal: PendingApprovalError, text: string): Promise<void> => {
@@ -261,9 +240,12 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
   };
 
   const closeOuting = async (drawnId: number): Promise<void> => {
+    const shown = appState.activeSession;
+    const before = shown ? await currentAttendees(localDb, shown).catch(() => []) : [];
+    if (!alive.current) return;
     const ok = await confirm({
       title: 'Закрыть лумку?',
-      text: 'Всем, кто ещё на лумке, уход отметится текущим временем.',
+      text: closeQuestion(before),
       confirmText: 'Закрыть',
       confirmKind: 'danger',
     });
@@ -282,7 +264,8 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
         }
       }
       await appState.refreshActiveSession();
-      showToast('Лумка закрыта', 'neutral');
+      const after = outing ? await loadAttendees({ localDb, api, connectivity }, outing).catch(() => null) : null;
+      showToast(after ? closeSummary(after) : 'Лумка закрыта', 'neutral', 6000);
     } catch (e) {
       if (e instanceof ApiError) showToast(failureText(e), 'error');
     }
@@ -409,7 +392,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
             Статистика
           </IonButton>
         </div>
-        {formElement}
+        {outingOpener.element}
       </IonContent>
     </>
   );

@@ -1,14 +1,21 @@
 // The first tab: the running outing, who is there and who has left, the
 // member's own hours and own mark. The attendee list merges the server's view
 // with the intervals recorded on this phone, so offline marks show at once.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
 import { attendeesInMemory, currentAttendees, loadAttendees } from '../../services/attendees';
 import { flushSync } from 'react-dom';
-import { LocalOutingGoneError, OfflineOps } from '../../services/offlineOps';
+import { LocalOutingGoneError } from '../../services/offlineOps';
+import { useOfflineOps } from './useOfflineOps';
+import { useOpenOuting } from './useOpenOuting';
+import { useEvery, useNow } from '../widgets/useClock';
+import { MemberQrCode } from '../widgets/MemberQrCode';
+import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
+import { nameDialog } from '../widgets/dialogName';
+
 import { ApiError } from '../../api/apiClient';
 import { useAlive, useObservable } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
@@ -42,11 +49,12 @@ const loadHistory = lazyModule(() => import('../history/HistoryScreen'));
 /** Tiles drawn with the screen's first frame: more than a tall phone shows. */
 const FIRST_TILES = 20;
 
-export function useOfflineOps(): OfflineOps {
-  const { localDb, sync, connectivity } = useServices();
-  // OfflineOps keeps no state of its own; one per set of collaborators will do.
-  return useMemo(() => new OfflineOps({ db: localDb, sync, connectivity }), [localDb, sync, connectivity]);
+/** The organiser's line about accounts waiting for approval. */
+function waitingText(n: number): string {
+  return `Ждут подтверждения: ${n} · открыть заявки`;
 }
+
+export { useOfflineOps };
 
 interface TileProps {
   attendee: SessionAttendee;
@@ -87,8 +95,9 @@ const AttendeeTile = memo(function AttendeeTile({ attendee, admin, own, onTap }:
       <span className="lumka-tile-body">
         <span className="lumka-tile-name">
           <span className="lumka-name-text">{attendee.name}</span>
-          {attendee.unsent && <span className="lumka-unsent">не отправлено</span>}
         </span>
+        {/* under the name, so that the badge never cuts it short */}
+        {attendee.unsent && <span className="lumka-unsent">не отправлено</span>}
         <span className="lumka-tile-sub" style={{ display: 'block' }}>
           {attendeeLine(attendee)}
         </span>
@@ -127,17 +136,21 @@ function OwnPresenceBlock({
   admin,
   attendees,
   busy,
+  now,
   onAdminMark,
   onMemberLeave,
+  onShowQr,
 }: {
   me: Member;
   admin: boolean;
   attendees: readonly SessionAttendee[];
   busy: boolean;
+  now: Date;
   onAdminMark: () => void;
   onMemberLeave: () => void;
+  onShowQr: () => void;
 }): ReactElement {
-  const p = ownPresence(attendees, me.id);
+  const p = ownPresence(attendees, me.id, now);
   const line = ownHoursLine(p, admin);
   const lineEl = line ? <div className="lumka-own-line">{line}</div> : null;
   if (admin) {
@@ -167,17 +180,25 @@ function OwnPresenceBlock({
   }
   return (
     <div className="lumka-own">
-      <div className="lumka-card lumka-show-qr">
+      <div className="lumka-card lumka-show-qr" data-testid="home-qr">
         <h3>{'Покажите свой QR-\u2060код'}</h3>
-        <div className="lumka-note">{'Откройте «Профиль»: организатор отсканирует ваш QR-\u2060код и отметит вас.'}</div>
+        <div className="lumka-note">Организатор отсканирует его и отметит ваше прибытие.</div>
+        <button type="button" className="lumka-home-qr" onClick={onShowQr} aria-label="Показать QR-код на весь экран" data-testid="home-qr-open">
+          <MemberQrCode content={me.qr_token} size={160} />
+          <span className="lumka-hint">Нажмите, чтобы открыть на весь экран</span>
+        </button>
       </div>
       {lineEl}
     </div>
   );
 }
 
-export function HomeScreen(_props: TabScreenProps): ReactElement {
+/** How often a shown outing is asked again, so that a close made elsewhere shows. */
+export const OUTING_CHECK_MS = 30_000;
+
+export function HomeScreen({ active }: TabScreenProps): ReactElement {
   const { appState, api, connectivity, sync, localDb } = useServices();
+  useObservable(connectivity);
   const offlineOps = useOfflineOps();
   useObservable(appState);
   const alive = useAlive();
@@ -212,12 +233,13 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
    * resolving the running outing again (and so without a flush).
    */
   const refresh = useCallback(
-    async (resolve = true): Promise<void> => {
+    async (resolve = true, quiet = false): Promise<void> => {
       if (!alive.current) return;
-      // The first frame starts with the indicator already on.
+      // The first frame starts with the indicator already on; a quiet check
+      // keeps what is shown until its answer replaces it.
       if (firstRefresh.current) firstRefresh.current = false;
-      else setLoadingCount((n) => n + 1);
-      setError(null);
+      else if (!quiet) setLoadingCount((n) => n + 1);
+      if (!quiet) setError(null);
       const work = (async () => {
         if (resolve) await appState.refreshActiveSession();
         const session = appState.activeSession;
@@ -231,9 +253,9 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
       try {
         await withRefreshLimit(work);
       } catch (e) {
-        if (alive.current) setError(failureText(e));
+        if (alive.current && !quiet) setError(failureText(e));
       }
-      if (alive.current) setLoadingCount((n) => Math.max(0, n - 1));
+      if (alive.current && !quiet) setLoadingCount((n) => Math.max(0, n - 1));
     },
     [alive, appState, sources],
   );
@@ -294,6 +316,47 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
   const me = appState.me;
   const session = appState.activeSession;
   const admin = appState.isAdmin;
+
+  // A shown outing is asked again while the tab is shown, so a close made on
+  // the organiser's phone reaches this one without a tap on ↻.
+  useEvery(OUTING_CHECK_MS, active && session !== null && !session.isLocal && connectivity.online, () => void refresh(true, true));
+
+  // The outing that was shown and is gone: the tab says that it ended.
+  const [ended, setEnded] = useState<string | null>(null);
+  const shownOuting = useRef<{ id: number; title: string } | null>(null);
+  useEffect(() => {
+    if (session) {
+      shownOuting.current = { id: session.id, title: session.title };
+      setEnded(null);
+    } else if (shownOuting.current) {
+      setEnded(shownOuting.current.title);
+      shownOuting.current = null;
+    }
+  }, [session]);
+
+  const ownIsPresent = me ? ownPresence(attendees, me.id).present : false;
+  const now = useNow(60_000, active && ownIsPresent);
+  const [qrOpen, setQrOpen] = useState(false);
+
+  const opener = useOpenOuting();
+  const [waiting, setWaiting] = useState<number | null>(null);
+  useEffect(() => {
+    if (!admin || !active || session !== null || !connectivity.online) return;
+    let live = true;
+    api.pendingMembers().then(
+      (list) => {
+        if (live) setWaiting(list.length);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [admin, active, session, connectivity.online, api]);
+  const openApprovals = async (): Promise<void> => {
+    await nav.push(<ApprovalsScreen />);
+    if (alive.current) setWaiting(null);
+  };
 
   const adminOwnMark = async (): Promise<void> => {
     const member = appState.me;
@@ -391,8 +454,32 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
     if (!session) {
       return (
         <div className="lumka-empty" data-testid="no-outing">
+          {ended && (
+            <div className="lumka-card lumka-ended" role="status" data-testid="outing-ended">
+              Лумка «{ended}» закончилась.
+            </div>
+          )}
           <h2>Сейчас нет активной лумки</h2>
-          <div className="lumka-note">Когда организатор откроет новую лумку, она появится здесь.</div>
+          {admin ? (
+            <>
+              <IonButton
+                expand="block"
+                className="lumka-button lumka-big lumka-arrive"
+                disabled={opener.opening}
+                onClick={() => void opener.open()}
+                data-testid="home-open-outing"
+              >
+                {opener.opening ? <IonSpinner name="crescent" aria-label="Подождите" /> : 'Открыть лумку'}
+              </IonButton>
+              {waiting !== null && waiting > 0 && (
+                <button type="button" className="lumka-card lumka-waiting" onClick={() => void openApprovals()} data-testid="home-waiting">
+                  {waitingText(waiting)}
+                </button>
+              )}
+            </>
+          ) : (
+            <div className="lumka-note">Когда организатор откроет новую лумку, она появится здесь.</div>
+          )}
           <IonButton
             fill="outline"
             className="lumka-button lumka-button-outlined lumka-history-entry"
@@ -425,8 +512,10 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
           admin={admin}
           attendees={attendees}
           busy={busy}
+          now={now}
           onAdminMark={() => void adminOwnMark()}
           onMemberLeave={() => void memberLeave()}
+          onShowQr={() => setQrOpen(true)}
         />
         <div className="lumka-heading">
           Сейчас на лумке <span className="lumka-count-badge">{present.length}</span>
@@ -454,6 +543,9 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
         <IonToolbar>
           <IonTitle>Лумка</IonTitle>
           <IonButtons slot="end">
+            <IonButton title="История лумок" aria-label="История лумок" onClick={() => void openHistory()} data-testid="header-history">
+              <IonIcon slot="icon-only" aria-hidden="true" icon={timeOutline} />
+            </IonButton>
             <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
               <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
             </IonButton>
@@ -471,6 +563,19 @@ export function HomeScreen(_props: TabScreenProps): ReactElement {
           <IonRefresherContent />
         </IonRefresher>
         <div className="lumka-live">{body}</div>
+        {opener.element}
+        <IonModal
+          isOpen={qrOpen}
+          className="lumka-qr-full"
+          onWillPresent={(e) => nameDialog(e.target, 'Мой QR-код')}
+          onDidDismiss={() => setQrOpen(false)}
+        >
+          <button type="button" className="lumka-qr-full-body" onClick={() => setQrOpen(false)} data-testid="home-qr-full">
+            <MemberQrCode content={me.qr_token} size={300} />
+            <span className="lumka-qr-full-name">{me.name}</span>
+            <span className="lumka-qr-full-hint">Нажмите, чтобы закрыть</span>
+          </button>
+        </IonModal>
       </IonContent>
     </>
   );

@@ -62,9 +62,15 @@ export interface OwnPresence {
   hours: number;
 }
 
-export function ownPresence(attendees: readonly SessionAttendee[], memberId: number): OwnPresence {
+/**
+ * The member's presence; `now` given, the hours count the stretch still open
+ * up to then, so the figure moves while the member is there.
+ */
+export function ownPresence(attendees: readonly SessionAttendee[], memberId: number, now?: Date): OwnPresence {
   const own = attendees.find((a) => a.member_id === memberId) ?? null;
-  return { own, present: own?.is_present === true, hours: own?.hours_total ?? 0 };
+  let hours = own?.hours_total ?? 0;
+  if (now && own?.is_present && own.open_since) hours += Math.max(0, now.getTime() - own.open_since.getTime()) / 3_600_000;
+  return { own, present: own?.is_present === true, hours };
 }
 
 /** The line under the own-presence block, or null when there is none. */
@@ -210,4 +216,18 @@ export class SyncFollower {
     if (prev.syncing) return now.pendingCount < this._pendingAtFlushStart;
     return now.pendingCount < prev.pendingCount;
   }
+}
+
+/** The question before an outing is closed: who is still there gets a leave now. */
+export function closeQuestion(attendees: readonly SessionAttendee[]): string {
+  const here = attendees.filter((a) => a.is_present).length;
+  if (here === 0) return 'Сейчас на лумке никого нет.';
+  return `Сейчас на лумке ${countText(here, MEMBERS)}: им будет отмечен уход текущим временем.`;
+}
+
+/** The word after the close: how many people came and how many hours they made together. */
+export function closeSummary(attendees: readonly SessionAttendee[]): string {
+  const hours = attendees.reduce((sum, a) => sum + (a.hours_total ?? 0), 0);
+  if (attendees.length === 0) return 'Лумка закрыта. Отметок не было.';
+  return `Лумка закрыта · ${countText(attendees.length, MEMBERS)} · ${hoursText(hours)}`;
 }

@@ -23,7 +23,7 @@ export function qrPath(content: string): { size: number; path: string } {
   return { size: modules.size, path };
 }
 
-export function MemberQrCode({ content }: { content: string }): ReactElement {
+export function MemberQrCode({ content, size = QR_SIZE }: { content: string; size?: number }): ReactElement {
   const qr = useMemo(() => {
     try {
       return qrPath(content);
@@ -31,12 +31,13 @@ export function MemberQrCode({ content }: { content: string }): ReactElement {
       return null;
     }
   }, [content]);
-  const inner = QR_SIZE - 2 * QR_MARGIN;
+  const margin = Math.round((QR_MARGIN * size) / QR_SIZE);
+  const inner = size - 2 * margin;
   return (
     <div
       className="lumka-member-qr"
       data-testid="member-qr"
-      style={{ width: QR_SIZE, height: QR_SIZE, padding: QR_MARGIN, background: QR_BACKGROUND, boxSizing: 'border-box' }}
+      style={{ width: size, height: size, padding: margin, background: QR_BACKGROUND, boxSizing: 'border-box' }}
     >
       {qr && (
         <svg
