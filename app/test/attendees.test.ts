@@ -128,6 +128,7 @@ describe('loadAttendees', () => {
         left_at: null,
         hours_total: 0,
         is_present: true,
+        open_since: null,
       },
     ]);
   });

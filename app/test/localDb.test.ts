@@ -435,8 +435,9 @@ describe('aggregateBySession', () => {
 
     const agg = await db.aggregateBySession(-1);
     expect([...agg.keys()]).toEqual([7, 8]);
-    expect(agg.get(7)).toEqual({ first_arrived: at(10), last_left: at(12, 20), total_hours: 1.83, has_open: true });
-    expect(agg.get(8)).toEqual({ first_arrived: at(11), last_left: null, total_hours: 0, has_open: true });
+    // the open stretch is the one that began last, not the first arrival
+    expect(agg.get(7)).toEqual({ first_arrived: at(10), last_left: at(12, 20), total_hours: 1.83, has_open: true, open_since: at(13) });
+    expect(agg.get(8)).toEqual({ first_arrived: at(11), last_left: null, total_hours: 0, has_open: true, open_since: at(11) });
   });
 
   // Each case: interval lengths in milliseconds, and the hours expected.

@@ -210,6 +210,7 @@ describe('SessionAttendee', () => {
       left_at: '2024-05-03T11:30:00.000',
       hours_total: 1.42,
       is_present: true,
+      open_since: null,
     });
     const back = SessionAttendee.fromJson(json);
     expect(back.arrived_at).toEqual(a.arrived_at);

@@ -61,6 +61,8 @@ describe('a live outing', () => {
     const mine = detail.json.attendees.find((a: { member_id: number }) => a.member_id === member.id);
     // first arrival, last leave unknown while present, hours of closed stays only
     expect(mine).toMatchObject({ is_present: true, left_at: null, hours_total: 1.5, arrived_at: '2025-06-01T12:00:00.000+03:00' });
+    // the stretch still open began at the return, which a phone counts on from
+    expect(mine.open_since).toBe('2025-06-01T13:30:00.000+03:00');
 
     const closed = await post(`/api/sessions/${opened.json.id}/close`);
     expectShape(closed.json, SESSION, 'closed');
@@ -69,7 +71,7 @@ describe('a live outing', () => {
 
     const after = await get(`/api/sessions/${opened.json.id}`, memberToken);
     const m2 = after.json.attendees.find((a: { member_id: number }) => a.member_id === member.id);
-    expect(m2).toMatchObject({ is_present: false, hours_total: 2, left_at: '2025-06-01T14:00:00.000+03:00' });
+    expect(m2).toMatchObject({ is_present: false, hours_total: 2, left_at: '2025-06-01T14:00:00.000+03:00', open_since: null });
     expect((await get('/api/sessions/active', memberToken)).body).toBe('null');
     expect((await post('/api/attendance/checkin', {}, memberToken)).json.detail).toBe('Сейчас нет активной лумки');
   });
