@@ -10,6 +10,7 @@ import { showToast } from '../widgets/toast';
 import { failureText } from '../widgets/screenState';
 import { approvedText, ghostLine, registeredText, REJECT_CONFIRM_TITLE, rejectConfirmText, rejectedText } from './approvalRules';
 import { groupedPhone } from './phone';
+import { figuresChanged } from '../widgets/figuresSignal';
 
 /** 'failed': the server refused or could not be reached (another organiser may have answered first). */
 export type ApprovalAnswer = 'approved' | 'rejected' | 'failed' | null;
@@ -67,10 +68,12 @@ export function useApprovalChoice(): ApprovalChoice {
           ]);
           if (confirmed !== 'reject') return null;
           const kept = await api.rejectMember(p.id);
+          figuresChanged.changed();
           showToast(rejectedText(p, kept), 'neutral');
           return 'rejected';
         }
         const r = await api.approveMember(p.id, choice !== 'without');
+        figuresChanged.changed();
         if (!quietApproval) showToast(approvedText(r), 'success');
         return 'approved';
       } catch (e) {

@@ -24,6 +24,8 @@ import { showToast } from '../widgets/toast';
 import { PrimaryButton } from '../widgets/buttons';
 import { nameDialog } from '../widgets/dialogName';
 import './medal.css';
+import { useFreshness } from '../widgets/freshness';
+import { Staleness } from '../widgets/staleness';
 
 function ShowcaseEditor({
   data,
@@ -139,12 +141,18 @@ function useShowcaseEditor(): [(data: MyAchievements) => Promise<readonly string
   return [open, element];
 }
 
-export function AchievementsSection(): ReactElement {
+export function AchievementsSection({ shown = true }: { shown?: boolean }): ReactElement {
   const { api, localDb, connectivity } = useServices();
   const state = useScreenState(
     () => new AchievementsState({ api, kv: localDb, connectivity, notice: showToast }),
     (s) => void s.reload(),
   );
+  const staleness = useRef(new Staleness()).current;
+  useFreshness(shown, () => staleness.markStale(), () => {
+    if (!staleness.due()) return;
+    staleness.read();
+    void state.reload();
+  });
   const [sheets, sheetElement] = useSheetPlace();
   const [editShowcase, editorElement] = useShowcaseEditor();
   const data = state.data;

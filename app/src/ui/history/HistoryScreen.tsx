@@ -22,6 +22,7 @@ import { WideFab } from './IonicParts';
 import { dayText } from './historyText';
 import { SessionDetailScreen } from './SessionDetailScreen';
 import './history.css';
+import { useFreshness } from '../widgets/freshness';
 
 function OutingCard({ session, onOpen }: { session: LumkaSession; onOpen: () => void }): ReactElement {
   return (
@@ -46,6 +47,8 @@ export function HistoryScreen(): ReactElement {
     () => new HistoryListState(api),
     (s) => void s._load(),
   );
+  // an open screen reads again when the app comes back to the front with old or stale content
+  useFreshness(true, () => state.markStale(), () => void state._refreshIfOld());
   const canEdit = canEditHistory(appState.me);
 
   /** Opens a child screen; when it closes and the list is still shown, the list reloads. */

@@ -28,6 +28,7 @@ import { editsDescription, showsEditButton } from './historyRights';
 import { SessionDetailState } from './historyState';
 import { attendeeHoursText, attendeeTimeLine, outingDateText } from './historyText';
 import './history.css';
+import { useFreshness } from '../widgets/freshness';
 
 function AttendeeTile({
   attendee,
@@ -62,6 +63,8 @@ export function SessionDetailScreen({ sessionId }: { sessionId: number }): React
     () => new SessionDetailState(api, sessionId, showToast),
     (s) => void s._load(),
   );
+  // an open screen reads again when the app comes back to the front with old or stale content
+  useFreshness(true, () => state.markStale(), () => void state._refreshIfOld());
   const detail = state.detail;
   const [exporting, setExporting] = useState(false);
   const exports = useMemo(() => new Exports(api), [api]);

@@ -16,6 +16,7 @@ import {
   removedText,
   removePersonQuestion,
 } from './historyText';
+import { figuresChanged } from '../widgets/figuresSignal';
 
 /** What the edit screen closes with. */
 export type EditResult = 'deleted' | 'changed' | undefined;
@@ -148,6 +149,7 @@ export class HistoryEditState extends ScreenState {
     this.changed();
     try {
       const bundle = await call();
+      figuresChanged.changed();
       if (!this.alive) return true;
       this._apply(bundle);
       this.changedAny = true;
@@ -307,6 +309,7 @@ export class HistoryEditState extends ScreenState {
     this.changed();
     try {
       await this.api.deletePastSession(this.sessionId, typed);
+      figuresChanged.changed();
       this.dialogs.snack('Лумка удалена');
       if (this.alive) this.close(EDIT_DELETED);
       return true;

@@ -4,6 +4,7 @@ import type { ApiClient } from '../../api/apiClient';
 import { _fmtDay, type EditLogEntry } from '../../models/historyEdit';
 import { ScreenState, failureText } from '../widgets/screenState';
 import type { EditDialogs } from './historyEditState';
+import { figuresChanged } from '../widgets/figuresSignal';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -63,6 +64,7 @@ export class CreatePastSessionState extends ScreenState {
         this.start,
         this.end,
       );
+      figuresChanged.changed();
       if (this.alive) this.onCreated(bundle.session.id);
     } catch (e) {
       this.dialogs.snack(failureText(e), true);
@@ -125,6 +127,7 @@ export class EditLogState extends ScreenState {
     this.changed();
     try {
       const bundle = await this.api.restorePastSession(entry.id);
+      figuresChanged.changed();
       if (!this.alive) return;
       this.dialogs.snack('Лумка восстановлена');
       await this.openEdit(bundle.session.id);

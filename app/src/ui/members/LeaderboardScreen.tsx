@@ -6,7 +6,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonSearchbar, IonSegment, IonSegmentButton, IonLabel } from '../widgets/ionicLater';
 import { downloadOutline, refreshOutline } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { useRef, useEffect, useState, type ReactElement } from 'react';
 import type { LeaderboardEntry } from '../../models/models';
 import { useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
@@ -20,6 +20,7 @@ import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
 import { useHoursExport } from './useHoursExport';
 import './members.css';
+import { useFreshness } from '../widgets/freshness';
 
 type Tab = 'admins' | 'members';
 
@@ -69,7 +70,7 @@ function EntryCard({
   );
 }
 
-export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
+export function LeaderboardScreen({ active }: TabScreenProps): ReactElement {
   const { api, appState } = useServices();
   useObservable(appState);
   const nav = useNavigation();
@@ -77,9 +78,22 @@ export function LeaderboardScreen(_props: TabScreenProps): ReactElement {
     () => new LeaderboardState(api),
     (s) => void s._load(),
   );
-  const [tab, setTab] = useState<Tab>('admins');
+  useFreshness(active, () => state.markStale(), () => void state._refreshIfOld());
+  // a member looks for their own place first; organisers for their own list
+  const [tab, setTab] = useState<Tab>(appState.isAdmin ? 'admins' : 'members');
   const [field, setField] = useState('');
   const meId = appState.me?.id ?? null;
+
+  // the member's own row in view once the members' list is first drawn
+  const ownShown = useRef(false);
+  const shownList = state.phase === 'shown' && tab === 'members';
+  useEffect(() => {
+    if (!shownList || ownShown.current || meId === null) return;
+    const row = document.querySelector<HTMLElement>(`[data-testid="leaderboard-list"] [data-member-id="${meId}"]`);
+    if (!row) return;
+    ownShown.current = true;
+    row.scrollIntoView({ block: 'center' });
+  });
   const hoursExport = useHoursExport();
 
   const open = (id: number): void => void nav.push(<MemberCardScreen memberId={id} />);

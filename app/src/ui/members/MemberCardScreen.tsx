@@ -26,6 +26,7 @@ import { LazyMemberMonths } from '../charts/LazyChart';
 import { useLongPress } from '../widgets/useLongPress';
 import { useScreenState } from '../widgets/useScreenState';
 import './members.css';
+import { useFreshness } from '../widgets/freshness';
 
 const platform: ContactPlatform = { copyText, openExternal, openTel, notice: showToast };
 
@@ -71,6 +72,8 @@ export function MemberCardScreen({ memberId }: { memberId: number }): ReactEleme
     () => new MemberCardState(api, memberId, platform),
     (s) => void s._load(),
   );
+  // an open screen reads again when the app comes back to the front with old or stale content
+  useFreshness(true, () => state.markStale(), () => void state._refreshIfOld());
   const [sheets, sheetElement] = useSheetPlace();
   const card = state.card;
 

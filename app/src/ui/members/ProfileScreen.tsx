@@ -26,6 +26,7 @@ import type { TabScreenProps } from '../widgets/tabScreen';
 import { useScreenState } from '../widgets/useScreenState';
 import { telegramHandle } from './contactLinks';
 import './members.css';
+import { useFreshness } from '../widgets/freshness';
 
 export function ProfileScreen({ active }: TabScreenProps): ReactElement {
   const { api, localDb, appState, connectivity, sync } = useServices();
@@ -37,6 +38,9 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
     (s) => void s._loadStats(),
   );
   const [chartReload, setChartReload] = useState(0);
+  useFreshness(active, () => state.staleness.markStale(), () => {
+    if (state.staleness.due()) void state._loadStats();
+  });
   const me = appState.me;
   if (!me) return <IonContent />;
 
@@ -101,7 +105,7 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
 
           <LazyMemberMonths memberId={me.id} ownCacheNotice reload={chartReload} active={active} />
 
-          <AchievementsSection />
+          <AchievementsSection shown={active} />
 
           <div className="lumka-members-heading">Мои контакты</div>
           <div className="lumka-card lumka-my-contacts" data-testid="my-contacts">

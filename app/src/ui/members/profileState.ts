@@ -7,6 +7,7 @@ import type { ToastKind } from '../widgets/toast';
 import { checkProfile } from '../accounts/profileChecks';
 import { ScreenState, failureText } from '../widgets/screenState';
 import { errorText } from '../../lib/errorText';
+import { Staleness } from '../widgets/staleness';
 
 export const MY_STATS_KEY = 'my_stats';
 
@@ -62,6 +63,8 @@ export interface ProfileDeps {
 export class ProfileState extends ScreenState {
   statsLoading = true;
   stats: Stats | null = null;
+  /** When the statistics were last read, and whether a change made here outdated them. */
+  readonly staleness = new Staleness();
 
   constructor(private readonly deps: ProfileDeps) {
     super();
@@ -69,6 +72,7 @@ export class ProfileState extends ScreenState {
 
   async _loadStats(): Promise<void> {
     const { api, kv, appState, connectivity } = this.deps;
+    this.staleness.read();
     if (connectivity.online) {
       try {
         const fresh = await api.myStats();

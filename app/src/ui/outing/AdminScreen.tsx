@@ -38,6 +38,7 @@ import { KEY_MEMBERS_CACHE_AT } from '../../services/localDb';
 import './liveOuting.css';
 import { failureText } from '../widgets/screenState';
 import { SCREEN_LOAD_FAILED, lazyModule, whenIdleAfter } from '../widgets/lazyModule';
+import { figuresChanged } from '../widgets/figuresSignal';
 
 const loadScanner = lazyModule(() => import('./QrScannerScreen'));
 const loadSearch = lazyModule(() => import('./AdminSearchScreen'));
@@ -145,6 +146,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
         if (result.isArrived) showToast(`${refusal.pending.name}: аккаунт подтверждён, прибытие отмечено ✓`, 'success');
         else showToast(`${refusal.pending.name}: аккаунт подтверждён. Уход, ${stayHours(result.hours_total)}`, 'leave');
         attendanceSignal.changed();
+        figuresChanged.changed();
       } catch (e) {
         showToast(`${refusal.pending.name}: аккаунт подтверждён, но отметить не получилось. ${failureText(e)}`, 'error');
       }
@@ -197,6 +199,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       const outcome = await markScannedCode({ api, localDb, offlineOps }, outing, text);
       if (!alive.current) return;
       if (outcome.kind === 'marked') {
+        figuresChanged.changed();
         const name = outcome.queued ? outcome.name : null;
         if (outcome.present) showToast(name ? `${name} — прибытие ✓` : 'Прибытие отмечено ✓', 'success');
         else showToast(name ? `${name} — уход` : `Уход отмечен, ${stayHours(outcome.hours)}`, 'leave');
@@ -265,6 +268,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       }
       await appState.refreshActiveSession();
       const after = outing ? await loadAttendees({ localDb, api, connectivity }, outing).catch(() => null) : null;
+      figuresChanged.changed();
       showToast(after ? closeSummary(after) : 'Лумка закрыта', 'neutral', 6000);
     } catch (e) {
       if (e instanceof ApiError) showToast(failureText(e), 'error');

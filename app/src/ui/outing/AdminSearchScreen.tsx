@@ -18,6 +18,7 @@ import { attendanceSignal, isNetworkError, searchEntryLine, shortName } from './
 import { useFormDialog } from './liveOutingDialogs';
 import './liveOuting.css';
 import { errorText } from '../../lib/errorText';
+import { figuresChanged } from '../widgets/figuresSignal';
 
 export const SEARCH_DELAY_MS = 300;
 
@@ -156,6 +157,7 @@ export function AdminSearchScreen(): ReactElement {
         else showToast(`${r.name}: уход отмечен`, 'leave');
         if (outing) await applyDirect(outing, r);
         attendanceSignal.changed();
+        figuresChanged.changed();
         void search(lastQueryRef.current);
       } catch (e) {
         if (e instanceof ApiError) showToast(e.message, 'error');
@@ -166,6 +168,7 @@ export function AdminSearchScreen(): ReactElement {
       const cached = await localDb.findMemberById(entry.id);
       if (!cached || !alive.current) return;
       const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
+      figuresChanged.changed();
       if (present) showToast(`${cached.name}: прибытие ✓`, 'success');
       else showToast(`${cached.name}: уход отмечен`, 'leave');
       void search(lastQueryRef.current);
@@ -201,6 +204,7 @@ export function AdminSearchScreen(): ReactElement {
       const outing = appState.activeSession;
       if (outing && !outing.isLocal) await applyDirect(outing, r);
       attendanceSignal.changed();
+        figuresChanged.changed();
       if (!alive.current) return;
       setText(name);
       void search(name);

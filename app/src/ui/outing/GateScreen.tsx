@@ -18,6 +18,7 @@ import { GateRun, PEOPLE, noticeText, type GateMark, type GateNotice } from './g
 import { CameraButtons, CameraStatus, CameraVideo, useCameraScanner } from './scannerCamera';
 import { markScannedCode, type ScanOutcome } from './scanRoad';
 import './liveOuting.css';
+import { figuresChanged } from '../widgets/figuresSignal';
 
 const NO_OUTING_TEXT = 'Сейчас нет активной лумки';
 
@@ -114,6 +115,7 @@ export function GateScreen(): ReactElement {
           const outing = d.appState.activeSession;
           if (!outing) return { kind: 'refused', text: NO_OUTING_TEXT };
           const outcome = await markScannedCode(d, outing, code);
+          if (outcome.kind === 'marked') figuresChanged.changed();
           // A local outing handed to the server meanwhile: the next mark goes to the server's copy.
           if (outcome.kind === 'refused' && outing.isLocal) void d.appState.refreshActiveSession();
           return outcome;

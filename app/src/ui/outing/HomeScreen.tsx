@@ -43,6 +43,8 @@ import type { TabScreenProps } from '../widgets/tabScreen';
 import './liveOuting.css';
 import { errorText } from '../../lib/errorText';
 import { failureText } from '../widgets/screenState';
+import { figuresChanged } from '../widgets/figuresSignal';
+import { useFreshness } from '../widgets/freshness';
 
 const loadHistory = lazyModule(() => import('../history/HistoryScreen'));
 
@@ -320,6 +322,8 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
   // A shown outing is asked again while the tab is shown, so a close made on
   // the organiser's phone reaches this one without a tap on ↻.
   useEvery(OUTING_CHECK_MS, active && session !== null && !session.isLocal && connectivity.online, () => void refresh(true, true));
+  // shown again (the tab chosen, the app back in front): the outing and its list read again quietly
+  useFreshness(active, () => {}, () => void refresh(true, true));
 
   // The outing that was shown and is gone: the tab says that it ended.
   const [ended, setEnded] = useState<string | null>(null);
@@ -366,6 +370,7 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     try {
       // The list follows the store's own notice of the mark.
       const present = await offlineOps.toggle(outing, member.id, member.qr_token);
+      figuresChanged.changed();
       if (present) showToast('Отметка прибытия принята ✓', 'success');
       else showToast('Уход отмечен', 'leave');
     } catch (e) {
@@ -385,6 +390,7 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
       // Only ever a leave: a screen that is behind the server must not turn
       // the member's "I am leaving" into an arrival.
       await api.myLeave();
+      figuresChanged.changed();
       showToast('Уход отмечен', 'leave');
       void refresh();
     } catch (e) {
@@ -423,6 +429,7 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
         return;
       }
       const present = await offlineOps.toggle(outing, cached.id, cached.qr_token);
+      figuresChanged.changed();
       if (present) showToast(`${a.name} — прибытие отмечено ✓`, 'success');
       else showToast(`${a.name} — уход отмечен`, 'leave');
     } catch (e) {
