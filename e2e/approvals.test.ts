@@ -59,6 +59,7 @@ describe('account requests', () => {
     await newcomer.getByTestId('reg-next').click();
     await newcomer.getByTestId('register-step2').waitFor(SLOW);
     await fillField(newcomer, 'reg-pin', '4739');
+    await fillField(newcomer, 'reg-pin-again', '4739');
     await fillField(newcomer, 'reg-emergency', '9167654321');
     await fillField(newcomer, 'reg-telegram', 'ksenia');
     await newcomer.getByTestId('reg-submit').click();

@@ -97,6 +97,7 @@ describe('registration', () => {
     expect(await page.getByTestId('reg-vk').locator('input').inputValue()).toBe(DEMO_GHOST.vkUrl);
     await expectAccessible(page, 'registration step 2');
     await fillField(page, 'reg-pin', pin);
+    await fillField(page, 'reg-pin-again', pin);
     await fillField(page, 'reg-emergency', '9167654321');
     await page.getByTestId('reg-submit').click();
 

@@ -3,7 +3,7 @@
 // its confirm button confirms, every other way out (the other button, a tap
 // outside, the back key) cancels.
 import { IonButton, IonInput, IonModal, useIonAlert } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactElement } from 'react';
 import { nameDialog } from '../widgets/dialogName';
 
 export interface FormField {
@@ -65,8 +65,8 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
           <h2>{pending.title}</h2>
           {pending.text && <p>{pending.text}</p>}
           {pending.fields.map((f, i) => (
+            <Fragment key={f.name}>
             <IonInput
-              key={f.name}
               ref={i === 0 ? firstField : undefined}
               className="lumka-field"
               fill="outline"
@@ -80,13 +80,13 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
                 values.current[f.name] = String(e.detail.value ?? '');
               }}
               data-testid={`field-${f.name}`}
-            >
-              {problem?.field === f.name && (
-                <div slot="helper" className="lumka-field-note" role="alert" data-testid={`field-${f.name}-error`}>
-                  {problem.text}
-                </div>
-              )}
-            </IonInput>
+            />
+            {problem?.field === f.name && (
+              <div className="lumka-field-note lumka-dialog-field-note" role="alert" data-testid={`field-${f.name}-error`}>
+                {problem.text}
+              </div>
+            )}
+            </Fragment>
           ))}
           {/* Enter in a field submits the form, as the confirm button does. */}
           <button type="submit" hidden />
