@@ -56,6 +56,9 @@ describe('ranking and member cards', () => {
   it('ranks organisers and members, marks the own row, and searches by name', async () => {
     const page = await openSignedIn(lumka, maria);
     await openTab(page, 'top');
+    // a member's ranking opens on the members' list, at the own row
+    await row(page, maria.id).waitFor(SLOW);
+    await top(page).getByTestId('tab-admins').click();
     await row(page, DEMO_ADMIN.id).waitFor(SLOW);
     expect(await row(page, DEMO_ADMIN.id).getByTestId('rank').innerText()).toBe('1');
 
