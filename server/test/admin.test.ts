@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/adminCli';
+import { fileTitle } from '../src/domain/csvExport';
 import type { MemberRow, SessionRow } from '../src/db/rows';
 import { zonedToUtc } from '../src/domain/zone';
 import { call, HOUR, makeMember, makeOuting, MIN, START, startServer, tokenFor, type TestServer } from './helpers';
@@ -319,8 +320,9 @@ describe('CSV export', () => {
     const res = await get(`/api/admin/export/sessions/${outing.id}`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    // the title in the name: two outings of one day get two files
     expect(res.headers['content-disposition']).toBe(
-      `attachment; filename="lumka-2025-05-17.csv"; filename*=UTF-8''${encodeURIComponent('лумка-2025-05-17.csv')}`,
+      `attachment; filename="lumka-2025-05-17-${outing.id}.csv"; filename*=UTF-8''${encodeURIComponent('лумка-2025-05-17-Тестовая-лумка.csv')}`,
     );
     expect(res.body.startsWith(BOM)).toBe(true);
     expect(res.body.split('\r\n')[0]).toBe(`${BOM}Участник;Пришёл;Ушёл;Часы;Коэффициент`);
@@ -340,7 +342,7 @@ describe('CSV export', () => {
     const b = await makeMember(s.ctx, { name: 'Старожил Второй' });
     const old = importedOuting([2019, 8, 3], [[a, 6], [b, 2.25]]);
     const res = await get(`/api/admin/export/sessions/${old.id}`);
-    expect(res.headers['content-disposition']).toContain('filename="lumka-2019-08-03.csv"');
+    expect(res.headers['content-disposition']).toContain('filename="lumka-2019-08-03-');
     // every coefficient is 1, so the file has no coefficient column
     expect(parseCsv(res.body)).toEqual([
       ['Участник', 'Пришёл', 'Ушёл', 'Часы'],
@@ -434,5 +436,16 @@ describe('CSV export', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('export file names', () => {
+  it.each([
+    ['Курган № 3', 'Курган-№-3'],
+    ['  Ночь / день: "финал"?  ', 'Ночь-день-финал'],
+    ['***', ''],
+    ['а'.repeat(80), 'а'.repeat(60)],
+  ])('%j → %j', (title, part) => {
+    expect(fileTitle(title)).toBe(part);
   });
 });

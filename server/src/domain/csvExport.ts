@@ -45,6 +45,20 @@ export function csvText(s: string): string {
   return /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
 }
 
+/**
+ * An outing's title as part of a file name: no character a file system
+ * refuses, spaces as hyphens, at most 60 characters. Two outings of one day
+ * thus get two names.
+ */
+export function fileTitle(title: string): string {
+  return title
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+    .trim()
+    .replace(/\s+/g, '-')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+}
+
 export function outingCsv(ctx: Exports, session: SessionRow): CsvFile {
   const day = localDay(session.started_at, ctx.tz);
   const intervals = ctx.sessions.intervals(session.id);
@@ -76,8 +90,9 @@ export function outingCsv(ctx: Exports, session: SessionRow): CsvFile {
     }
   }
   return {
-    fileName: `лумка-${day}.csv`,
-    asciiName: `lumka-${day}.csv`,
+    fileName: fileTitle(session.title) ? `лумка-${day}-${fileTitle(session.title)}.csv` : `лумка-${day}.csv`,
+    // the plain form cannot hold the title; the outing's number keeps two of one day apart
+    asciiName: `lumka-${day}-${session.id}.csv`,
     header: ['Участник', 'Пришёл', 'Ушёл', 'Часы', ...(weighted ? ['Коэффициент'] : [])],
     rows: rows(),
   };
