@@ -90,7 +90,7 @@ describe('exports', () => {
     const history = await admin.api.sessionsHistory();
     const oldest = history[history.length - 1];
     const file = await admin.api.exportSessionCsv(oldest.id, 'запасное.csv');
-    expect(file.name).toMatch(/^лумка-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file.name).toMatch(/^лумка-\d{4}-\d{2}-\d{2}-Разведка-у-озера\.csv$/);
     expect(file.blob.type).toBe('text/csv; charset=utf-8');
     const rows = await csvRows(file.blob);
     const detail = await admin.api.sessionDetail(oldest.id);

@@ -52,6 +52,7 @@ export function csvText(s: string): string {
  */
 export function fileTitle(title: string): string {
   return title
+    // eslint-disable-next-line no-control-regex -- control characters are what a file name must not hold
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
     .trim()
     .replace(/\s+/g, '-')

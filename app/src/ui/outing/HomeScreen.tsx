@@ -185,7 +185,7 @@ function OwnPresenceBlock({
       <div className="lumka-card lumka-show-qr" data-testid="home-qr">
         <h3>{'Покажите свой QR-\u2060код'}</h3>
         <div className="lumka-note">Организатор отсканирует его и отметит ваше прибытие.</div>
-        <button type="button" className="lumka-home-qr" onClick={onShowQr} aria-label="Показать QR-код на весь экран" data-testid="home-qr-open">
+        <button type="button" className="lumka-home-qr" onClick={onShowQr} aria-label={"Показать QR-\u2060код на весь экран"} data-testid="home-qr-open">
           <MemberQrCode content={me.qr_token} size={160} />
           <span className="lumka-hint">Нажмите, чтобы открыть на весь экран</span>
         </button>
@@ -574,7 +574,7 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
         <IonModal
           isOpen={qrOpen}
           className="lumka-qr-full"
-          onWillPresent={(e) => nameDialog(e.target, 'Мой QR-код')}
+          onWillPresent={(e) => nameDialog(e.target, 'Мой QR-\u2060код')}
           onDidDismiss={() => setQrOpen(false)}
         >
           <button type="button" className="lumka-qr-full-body" onClick={() => setQrOpen(false)} data-testid="home-qr-full">
