@@ -11,6 +11,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hoursText } from '../app/src/lib/hours';
 import { countText, OUTINGS } from '../app/src/lib/plural';
+import { hoursFileName } from '../app/src/services/exports';
 import { DEMO_ADMIN, DEMO_GHOST, DEMO_MEMBERS, DEMO_PENDING } from '../server/src/demo';
 import { expectAccessible, fillField, tabLabels } from './appDriver';
 import { writeFakeVideo } from './fakeCamera';
@@ -139,7 +140,7 @@ describe('account requests', () => {
     await expectToast(page, 'готов');
     const shared = (await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as { name: string; type: string; text: string }[];
     expect(shared).toHaveLength(1);
-    expect(shared[0].name).toMatch(/^лумка-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(shared[0].name).toMatch(/^лумка-\d{4}-\d{2}-\d{2}-[^.]+\.csv$/);
     expect(shared[0].type).toContain('text/csv');
     expect(parse(shared[0].text, { delimiter: ';', bom: true })[0]).toEqual(['Участник', 'Пришёл', 'Ушёл', 'Часы']);
     expect(downloads).toBe(0);
@@ -192,7 +193,8 @@ describe('account requests', () => {
     await page.getByTestId('session-detail').waitFor(SLOW);
     await shot(page, 'detail-export');
     const [file] = await Promise.all([page.waitForEvent('download', SLOW), page.getByTestId('detail-export').click()]);
-    expect(file.suggestedFilename()).toMatch(/^лумка-\d{4}-\d{2}-\d{2}\.csv$/);
+    // the outing's title in the name: two outings of one day get two files
+    expect(file.suggestedFilename()).toMatch(/^лумка-\d{4}-\d{2}-\d{2}-[^.]+\.csv$/);
     const api = await apiAs(lumka.server, DEMO_ADMIN);
     const detail = (await api('GET', `/api/sessions/${sessionId}`)) as { attendees: { name: string; hours_total: number }[] };
     const rows = await readCsv(file);
@@ -233,7 +235,7 @@ describe('account requests', () => {
 
     // the running outing from the admin tab
     const [outingFile] = await Promise.all([page.waitForEvent('download', SLOW), tab(page, 'admin').getByTestId('admin-export').click()]);
-    expect(outingFile.suggestedFilename()).toBe(`лумка-${active.started_at.slice(0, 10)}.csv`);
+    expect(outingFile.suggestedFilename()).toBe(`лумка-${active.started_at.slice(0, 10)}-Лумка-с-заявкой.csv`);
     const rows = await readCsv(outingFile);
     expect(rows[0]).toEqual(['Участник', 'Пришёл', 'Ушёл', 'Часы']);
     expect(rows.slice(1).map((r) => r[0])).toEqual(detail.attendees.map((a) => a.name));
@@ -252,13 +254,33 @@ describe('account requests', () => {
     // two dates of one's own
     await choose.getByRole('radio', { name: 'Выбрать даты' }).click();
     await choose.getByRole('button', { name: 'Выгрузить' }).click();
-    const dates = page.locator('ion-alert').filter({ hasText: 'Период' });
-    await dates.waitFor(SLOW);
-    await dates.locator('input[type="date"]').nth(0).fill('2025-04-01');
-    await dates.locator('input[type="date"]').nth(1).fill('2025-06-30');
+    const dates = page.getByTestId('period-dialog');
+    await dates.getByTestId('period-from').waitFor(SLOW);
+    // nothing chosen: said under the fields, the dialog stays
+    await dates.getByTestId('period-confirm').click();
+    await dates.getByTestId('period-error').filter({ hasText: 'Укажите обе даты' }).waitFor();
+    expect(await dates.getByTestId('period-from').innerText()).toContain('дд.мм.гггг');
+    // the days from a Russian calendar: this month's 1st to today, which holds this test's outing
+    const [year, month, today] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1, new Date().getDate()]);
+    const mm = String(month).padStart(2, '0');
+    const monthName = new Intl.DateTimeFormat('ru-RU', { month: 'long' }).format(new Date(year, month - 1, 1));
+    const pick = async (field: string, day: number): Promise<void> => {
+      await dates.getByTestId(field).click();
+      const calendar = dates.locator('ion-datetime');
+      await calendar.waitFor();
+      expect((await calendar.locator('.calendar-month-year').innerText()).toLowerCase()).toContain(monthName);
+      await calendar.locator(`.calendar-day[data-month="${month}"][data-year="${year}"][data-day="${day}"]`).click();
+      await dates.getByTestId(field).click();
+    };
+    await pick('period-from', 1);
+    await pick('period-to', today);
+    const dd = String(today).padStart(2, '0');
+    expect(await dates.getByTestId('period-from').innerText()).toContain(`01.${mm}.${year}`);
+    expect(await dates.getByTestId('period-to').innerText()).toContain(`${dd}.${mm}.${year}`);
     await shot(page, 'hours-export-dates');
-    const [spanFile] = await Promise.all([page.waitForEvent('download', SLOW), dates.getByRole('button', { name: 'Выгрузить' }).click()]);
-    expect(spanFile.suggestedFilename()).toBe('часы-2025-04-01-2025-06-30.csv');
+    await expectAccessible(page, 'period export dialog');
+    const [spanFile] = await Promise.all([page.waitForEvent('download', SLOW), dates.getByTestId('period-confirm').click()]);
+    expect(spanFile.suggestedFilename()).toBe(hoursFileName({ from: `${year}-${mm}-01`, to: `${year}-${mm}-${dd}` }));
     expect((await readCsv(spanFile)).length).toBeGreaterThan(1);
     await page.getByTestId('leaderboard-export').click();
     await choose.waitFor(SLOW);

@@ -186,10 +186,11 @@ describe('an organiser', () => {
     await goOffline(page, lumka.server);
     await tile.click();
     await page.locator('ion-alert button').filter({ hasText: 'Уход' }).click();
-    await tile.filter({ hasText: 'Был' }).waitFor(SLOW);
+    // left: the tile moved to those who were there today
+    await home.getByTestId('left-list').locator(`[data-testid="attendee"][data-member="${maria.id}"]`).waitFor(SLOW);
     // someone the server's list does not hold yet, marked from the search
     await openTab(page, 'admin');
-    await tab(page, 'admin').getByRole('button', { name: 'Найти по ФИО' }).click();
+    await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
     await page.getByTestId('search-input').fill('Иван');
     await page.locator(`[data-testid="search-result"][data-member="${ivan.id}"]`).getByRole('button').click();
     await page.locator('ion-toast').filter({ hasText: 'прибытие' }).first().waitFor({ state: 'attached', ...SLOW });

@@ -201,6 +201,7 @@ export function LeaderboardScreen({ active }: TabScreenProps): ReactElement {
         <div className="lumka-members" data-testid="leaderboard">
           {body}
         </div>
+        {hoursExport.element}
       </IonContent>
     </>
   );

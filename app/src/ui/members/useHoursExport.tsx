@@ -2,8 +2,12 @@
 // year, all time, or two dates) and get everyone's outings and hours in it as
 // a CSV file, made by the server.
 import { useIonAlert } from '@ionic/react';
-import { useCallback, useMemo, useState } from 'react';
-import { Exports, exportDoneText, exportPeriod, periodProblem, type ExportPeriod, type PeriodKind } from '../../services/exports';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Exports, exportDoneText, exportPeriod, type ExportPeriod, type PeriodKind } from '../../services/exports';
+import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
+import type { Period } from './PeriodDialog';
+
+const loadPeriodDialog = lazyModule(() => import('./PeriodDialog'));
 import { useServices } from '../widgets/ServicesContext';
 import { failureText } from '../widgets/screenState';
 import { showToast } from '../widgets/toast';
@@ -16,7 +20,7 @@ const KINDS: { kind: PeriodKind; label: string }[] = [
   { kind: 'dates', label: 'Выбрать даты' },
 ];
 
-export function useHoursExport(): { start: () => Promise<void>; exporting: boolean } {
+export function useHoursExport(): { start: () => Promise<void>; exporting: boolean; element: ReactElement | null } {
   const { api } = useServices();
   const [present] = useIonAlert();
   const alive = useAlive();
@@ -43,41 +47,38 @@ export function useHoursExport(): { start: () => Promise<void>; exporting: boole
     [present],
   );
 
-  const chooseDates = useCallback(
-    () =>
-      new Promise<{ from: string; to: string } | null>((resolve) => {
-        void present({
-          header: 'Период',
-          message: 'Первый и последний день, оба включительно',
-          inputs: [
-            { name: 'from', type: 'date', label: 'С', attributes: { 'aria-label': 'С' } },
-            { name: 'to', type: 'date', label: 'По', attributes: { 'aria-label': 'По' } },
-          ],
-          buttons: [
-            { text: 'Отмена', role: 'cancel' },
-            { text: 'Выгрузить', role: 'confirm' },
-          ],
-          onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: Record<string, string> } }>) => {
-            const v = e.detail.data?.values;
-            resolve(e.detail.role === 'confirm' && v ? { from: String(v.from ?? ''), to: String(v.to ?? '') } : null);
-          },
-        });
-      }),
-    [present],
-  );
+  // the period's two days in a dialog of their own, loaded with its calendar when first asked for
+  const [periodAsk, setPeriodAsk] = useState<{
+    Dialog: (p: { onClose: (period: Period | null) => void }) => ReactElement;
+    resolve: (period: Period | null) => void;
+  } | null>(null);
+  const chooseDates = useCallback(async (): Promise<Period | null> => {
+    let dialog: typeof import('./PeriodDialog');
+    try {
+      dialog = await loadPeriodDialog();
+    } catch {
+      showToast(SCREEN_LOAD_FAILED, 'error');
+      return null;
+    }
+    return new Promise<Period | null>((resolve) => setPeriodAsk({ Dialog: dialog.PeriodDialog, resolve }));
+  }, []);
+  const element = periodAsk ? (
+    <periodAsk.Dialog
+      onClose={(period) => {
+        periodAsk.resolve(period);
+        setPeriodAsk(null);
+      }}
+    />
+  ) : null;
 
   const start = useCallback(async (): Promise<void> => {
     const kind = await chooseKind();
     if (!kind || !alive.current) return;
     let period: ExportPeriod;
     if (kind === 'dates') {
+      // the dialog holds until the two days make a period
       const dates = await chooseDates();
       if (!dates || !alive.current) return;
-      const problem = periodProblem(dates.from, dates.to);
-      if (problem) {
-        showToast(problem, 'error');
-        return;
-      }
       period = exportPeriod('dates', new Date(), dates.from, dates.to);
     } else {
       period = exportPeriod(kind, new Date());
@@ -92,5 +93,5 @@ export function useHoursExport(): { start: () => Promise<void>; exporting: boole
     if (alive.current) setExporting(false);
   }, [alive, chooseDates, chooseKind, exports]);
 
-  return { start, exporting };
+  return { start, exporting, element };
 }
