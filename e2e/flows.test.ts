@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
+import { DEMO_ADMIN, DEMO_INCOMPLETE, DEMO_MEMBERS } from '../server/src/demo';
 import { expectAccessible, fillField, signIn as signInForm } from './appDriver';
 import { setupLumka } from './harness';
 import { RECONNECT, SLOW, apiAs, comeBack, goOffline, openTab, signIn, tab } from './liveOutingSteps';
@@ -242,5 +242,18 @@ describe('contacts', () => {
     await expectAccessible(page, 'leave without saving');
     await page.locator('ion-alert button').filter({ hasText: 'Остаться' }).click();
     expect(await page.getByTestId('edit-profile').isVisible()).toBe(true);
+  });
+});
+
+describe('the first-time profile form', () => {
+  it('has a way out: signing out from it', async () => {
+    const page = await lumka.openApp();
+    await signInForm(page, DEMO_INCOMPLETE);
+    await page.getByTestId('first-time-notice').waitFor(SLOW);
+    await shot(page, 'first-time-profile');
+    await expectAccessible(page, 'first-time profile form');
+    await page.getByTestId('edit-logout').click();
+    await page.locator('ion-alert button').filter({ hasText: 'Выйти' }).click();
+    await page.getByTestId('login-screen').waitFor(SLOW);
   });
 });

@@ -82,6 +82,19 @@ describe('AppState start-up', () => {
     expect(await stack.db.getKv('active_session')).toMatchObject({ id: running.id, title: 'Субботняя' });
   });
 
+  it('a refused request keeps the waiting member on the phone with the refusal, until sign-out wipes it', async () => {
+    const waiting = server.addMember({ id: 9, name: 'Рома', approved: false });
+    await signedInToken(waiting);
+    await cacheMe(waiting);
+    server.meAnswer = 'refused';
+    await stack.appState.bootstrap();
+    expect(stack.appState.me?.id).toBe(9);
+    expect(stack.appState.refusal).toBe('Заявка на аккаунт отклонена.');
+    await stack.appState.logout();
+    expect([stack.appState.me, stack.appState.refusal]).toEqual([null, null]);
+    expect(await stack.db.getKv('me')).toBeNull();
+  });
+
   it('after a 401 with a cached administrator keeps the queue for that administrator', async () => {
     await signedInToken(admin);
     await cacheMe(admin);

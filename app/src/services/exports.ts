@@ -47,7 +47,14 @@ export function periodProblem(from: string, to: string): string | null {
 
 /** The name the file gets when the server's answer does not carry one. */
 export function sessionFileName(session: LumkaSession): string {
-  return `лумка-${dayText(session.started_at)}.csv`;
+  // the title as the server writes it into its own name: two outings of one day get two files
+  const title = session.title
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .trim()
+    .replace(/\s+/g, '-')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+  return title ? `лумка-${dayText(session.started_at)}-${title}.csv` : `лумка-${dayText(session.started_at)}.csv`;
 }
 
 /** "часы-2025", "часы-2025-05", "часы-2025-05-17", "часы-2025-05-01-2025-05-17", "часы-всё-время", ... */

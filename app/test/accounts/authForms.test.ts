@@ -63,6 +63,14 @@ describe('registration step 2', () => {
     expect(checkStep2(pin, phone, tg, vk)).toEqual({ error: message });
   });
 
+  it('asks for the PIN twice, alike, before the phone is looked at', () => {
+    expect(checkStep2('4739', '', 'roma_lumka', '', '4793')).toEqual({ error: 'PIN не совпадают' });
+    expect(checkStep2('4739', '9123456789', '@roma_lumka', '', ' 4739 ')).toEqual({
+      error: null,
+      value: { pin: '4739', emergencyPhone: '+79123456789', telegram: 'roma_lumka', vk: null },
+    });
+  });
+
   it('leaves out an empty contact', () => {
     expect(checkStep2('4739', '9123456789', '', ' https://vk.com/x ')).toEqual({
       error: null,

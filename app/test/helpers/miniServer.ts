@@ -45,7 +45,7 @@ export interface WireAction {
   payload: Record<string, unknown>;
 }
 
-type Answer = 'ok' | 401 | 500 | 'drop' | 'hang';
+type Answer = 'ok' | 401 | 500 | 'refused' | 'drop' | 'hang';
 
 export class MiniServer {
   healthy = true;
@@ -85,6 +85,8 @@ export class MiniServer {
         if (answer === 'ok') return false;
         if (answer === 'hang') return true;
         if (answer === 'drop') drop(res);
+        // an organiser refused the account's request
+        else if (answer === 'refused') json(res, 403, { code: 'request_refused', detail: 'Заявка на аккаунт отклонена.' });
         else json(res, answer, { detail: answer === 401 ? 'Не авторизован' : 'Внутренняя ошибка' });
         return true;
       };

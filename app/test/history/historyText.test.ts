@@ -7,6 +7,7 @@ import {
   attendeeHoursText,
   attendeeTimeLine,
   dayButtonText,
+  hoursProblem,
   importedDayLine,
   initialTime,
   intervalLabel,
@@ -107,5 +108,19 @@ describe('who sees the history controls', () => {
     // A running outing, or details not loaded yet, never show the edit button.
     expect(showsEditButton(me, detail(false))).toBe(false);
     expect(showsEditButton(me, null)).toBe(false);
+  });
+});
+
+describe('the hours dialog', () => {
+  it.each([
+    ['4', null],
+    [' 3,5 ', null],
+    ['2.25', null],
+    ['', 'Укажите, сколько часов'],
+    ['три', 'Нужно число, например 4 или 3,5'],
+    ['-1', 'Нужно число, например 4 или 3,5'],
+    ['1001', 'Не больше 1000 часов'],
+  ])('%j → %j', (text, problem) => {
+    expect(hoursProblem(text)).toBe(problem);
   });
 });

@@ -8,6 +8,8 @@ import {
   SingleCodeAcceptor,
   SyncFollower,
   attendeeLine,
+  closeQuestion,
+  closeSummary,
   ownHoursLine,
   ownPresence,
   readinessText,
@@ -138,6 +140,20 @@ describe('texts', () => {
     // a member who left has nothing open
     const left = [makeAttendee({ member_id: 4, is_present: false, hours_total: 1, open_since: since })];
     expect(ownPresence(left, 4, clock(23, 0)).hours).toBe(1);
+  });
+});
+
+describe('closing an outing', () => {
+  it('says who is still there before it asks, and sums up people and hours after', () => {
+    const here = makeAttendee({ member_id: 1, is_present: true, hours_total: 0 });
+    const gone = makeAttendee({ member_id: 2, is_present: false, hours_total: 2.25 });
+    expect(closeQuestion([])).toBe('Сейчас на лумке никого нет.');
+    expect(closeQuestion([gone])).toBe('Сейчас на лумке никого нет.');
+    expect(closeQuestion([here, gone])).toBe('Сейчас на лумке 1 участник: им будет отмечен уход текущим временем.');
+    expect(closeSummary([])).toBe('Лумка закрыта. Отметок не было.');
+    expect(closeSummary([makeAttendee({ member_id: 1, is_present: false, hours_total: 3 }), gone])).toBe(
+      'Лумка закрыта · 2 участника · 5,3\u00a0ч',
+    );
   });
 });
 
