@@ -273,6 +273,8 @@ describe('account requests', () => {
       await dates.getByTestId(field).click();
     };
     await pick('period-from', 1);
+    // a day chosen takes the word about the missing ones away
+    expect(await dates.getByTestId('period-error').count()).toBe(0);
     await pick('period-to', today);
     const dd = String(today).padStart(2, '0');
     expect(await dates.getByTestId('period-from').innerText()).toContain(`01.${mm}.${year}`);

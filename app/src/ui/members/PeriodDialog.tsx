@@ -83,7 +83,10 @@ export function PeriodDialog({ onClose }: { onClose: (period: Period | null) => 
           value={from}
           open={open === 'from'}
           onToggle={() => setOpen(open === 'from' ? null : 'from')}
-          onChange={setFrom}
+          onChange={(d) => {
+            setFrom(d);
+            setProblem(null);
+          }}
           testId="period-from"
         />
         <DayField
@@ -91,7 +94,10 @@ export function PeriodDialog({ onClose }: { onClose: (period: Period | null) => 
           value={to}
           open={open === 'to'}
           onToggle={() => setOpen(open === 'to' ? null : 'to')}
-          onChange={setTo}
+          onChange={(d) => {
+            setTo(d);
+            setProblem(null);
+          }}
           testId="period-to"
         />
         {problem && (
