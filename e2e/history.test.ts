@@ -242,6 +242,9 @@ describe('history and retro-editing', () => {
     // A wrong word stops before anything is sent.
     await edit.getByTestId('edit-delete').click();
     expect(await alert(page).innerText()).toContain('Чтобы удалить, впишите слово «удалить»: потом спросим ещё раз.');
+    // the word stands in the text; the field starts empty and shows nothing that looks typed
+    const word = alert(page).locator('input');
+    expect([await word.inputValue(), (await word.getAttribute('placeholder')) ?? '']).toEqual(['', '']);
     await answerAlert(page, 'Дальше', 'удалит');
     await expectToast(page, 'Слово не совпало — лумка не удалена');
 
