@@ -194,6 +194,14 @@ describe('an organiser', () => {
     await page.getByTestId('search-input').fill('Иван');
     await page.locator(`[data-testid="search-result"][data-member="${ivan.id}"]`).getByRole('button').click();
     await page.locator('ion-toast').filter({ hasText: 'прибытие' }).first().waitFor({ state: 'attached', ...SLOW });
+    // a new participant needs the server: said before anything is typed
+    await page.getByRole('button', { name: 'Создать нового участника' }).click();
+    const needsNetwork = page.locator('ion-alert').filter({ hasText: 'Нужен интернет' });
+    await needsNetwork.waitFor(SLOW);
+    expect(await page.getByTestId('field-name').count()).toBe(0);
+    await expectAccessible(page, 'new participant offline');
+    await needsNetwork.getByRole('button', { name: 'Понятно' }).click();
+    await needsNetwork.waitFor({ state: 'detached' });
     await page.goBack();
     await openTab(page, 'home');
     const newcomer = home.locator(`[data-testid="attendee"][data-member="${ivan.id}"]`);
@@ -211,6 +219,8 @@ describe('an organiser', () => {
     await dialog.getByTestId('queue-sync').click();
     await dialog.getByTestId('queue-note').filter({ hasText: 'Нет связи с сервером' }).waitFor();
     await shot(page, 'queue-dialog-offline');
+    // the marks' notices gone first: the scan measures the dialog, not a notice fading out behind it
+    await page.waitForTimeout(4500);
     await expectAccessible(page, 'queue dialog offline');
     await dialog.getByTestId('queue-close').click();
     await comeBack(page, lumka.server);

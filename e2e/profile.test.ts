@@ -289,6 +289,9 @@ describe('the own profile', () => {
     // The fourth tick is refused at the limit.
     expect(await editor.locator('[aria-checked="true"]').count()).toBe(3);
     expect(await options.nth(2).getAttribute('aria-checked')).toBe('false');
+    // and says why
+    expect(await editor.getByTestId('showcase-full').innerText()).toBe('В витрине не больше 3: снимите одну отметку, чтобы выбрать другую.');
+    await expectAccessible(page, 'showcase editor at its limit');
     const chosen = await Promise.all([3, 0, 1].map((i) => options.nth(i).getAttribute('data-code')));
     await editor.getByTestId('showcase-save').click();
 
