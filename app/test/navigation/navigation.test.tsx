@@ -9,6 +9,7 @@ import {
   useBackAction,
   useBackBlocked,
   useNavigation,
+  useOnTop,
   useScreen,
   type Navigator,
 } from '../../src/ui/navigation';
@@ -186,4 +187,45 @@ it('runs a screen\'s own back action, with its latest state, for the history ste
   await screen.findByText('c');
   await back();
   expect(await again).toBeUndefined();
+});
+
+it('tells each screen whether it is on top, so a screen uncovered again can read its data again', async () => {
+  const seen: string[] = [];
+  function Watch({ name }: { name: string }): ReactElement {
+    const onTop = useOnTop();
+    seen.push(`${name}:${onTop}`);
+    return <IonContent>{name}</IonContent>;
+  }
+  const last = (name: string): string | undefined => seen.filter((s) => s.startsWith(`${name}:`)).at(-1);
+  render(
+    <IonApp>
+      <NavigationRoot
+        root={() => (
+          <>
+            <Root />
+            <Watch name="home" />
+          </>
+        )}
+      />
+    </IonApp>,
+  );
+  await screen.findByText('home');
+  expect(last('home')).toBe('home:true');
+  await act(async () => {
+    void nav.push(<Watch name="card" />);
+  });
+  await screen.findByText('card');
+  expect([last('home'), last('card')]).toEqual(['home:false', 'card:true']);
+  await act(async () => {
+    void nav.push(<Watch name="edit" />);
+  });
+  await screen.findByText('edit');
+  expect(last('card')).toBe('card:false');
+  await back();
+  await waitFor(() => expect(last('card')).toBe('card:true'));
+  expect(last('home')).toBe('home:false');
+  await act(async () => {
+    nav.popToRoot();
+  });
+  await waitFor(() => expect(last('home')).toBe('home:true'));
 });

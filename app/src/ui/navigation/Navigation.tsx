@@ -36,6 +36,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -98,6 +99,22 @@ class NavigationController implements Navigator {
   private nextKey = 1;
   /** popstate events caused by our own history moves, to be ignored. */
   private ownHistoryMoves = 0;
+  private listeners = new Set<() => void>();
+
+  /** Calls `listener` after every change of the screen on top; returns the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The key of the screen on top: 0 for the root. */
+  topKey(): number {
+    return this.entries[this.entries.length - 1]?.key ?? 0;
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
 
   get depth(): number {
     return this.entries.length;
@@ -111,9 +128,11 @@ class NavigationController implements Navigator {
       isRoot: false,
     };
     return () => (
-      <EntryContext.Provider value={entry} key={entry.key}>
-        <ScreenContext.Provider value={handle}>{screen}</ScreenContext.Provider>
-      </EntryContext.Provider>
+      <NavigationContext.Provider value={this} key={entry.key}>
+        <EntryContext.Provider value={entry}>
+          <ScreenContext.Provider value={handle}>{screen}</ScreenContext.Provider>
+        </EntryContext.Provider>
+      </NavigationContext.Provider>
     );
   }
 
@@ -133,6 +152,7 @@ class NavigationController implements Navigator {
       this.entries.push(entry);
       history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
       void this.nav?.push(this.page(entry, screen));
+      this.changed();
     });
   }
 
@@ -142,6 +162,7 @@ class NavigationController implements Navigator {
     if (!entry) return;
     entry.settle(result);
     void this.nav?.pop(options?.animated === false ? { animated: false } : undefined);
+    this.changed();
   }
 
   pop(result?: unknown, options?: CloseOptions): void {
@@ -171,6 +192,7 @@ class NavigationController implements Navigator {
     const entry: Entry = { key: this.nextKey++, settle: old.settle, backBlocked: false, onBack: null };
     const oldIndex = this.entries.length; // the root is index 0 in the IonNav
     this.entries[this.entries.length - 1] = entry;
+    this.changed();
     const nav = this.nav;
     if (!nav) return;
     void nav.push(this.page(entry, screen)).then(() => nav.removeIndex(oldIndex, 1));
@@ -184,6 +206,7 @@ class NavigationController implements Navigator {
     this.ownHistoryMoves++;
     history.go(-n);
     void this.nav?.popToRoot();
+    this.changed();
   }
 
   /** The browser or the phone went one step back in history. */
@@ -226,6 +249,22 @@ export function useNavigation(): Navigator {
 export function useScreen(): ScreenHandle {
   return useContext(ScreenContext);
 }
+
+/**
+ * Whether this component's screen is the one on top: false while another
+ * screen covers it, true again once that one is closed.
+ */
+export function useOnTop(): boolean {
+  const nav = useContext(NavigationContext);
+  const entry = useContext(EntryContext);
+  const mine = entry?.key ?? 0;
+  return useSyncExternalStore(
+    nav?.subscribe ?? noSubscribe,
+    () => (nav ? nav.topKey() === mine : true),
+  );
+}
+
+const noSubscribe = (): (() => void) => () => {};
 
 /** While `blocked` is true the back action does nothing on this screen. */
 export function useBackBlocked(blocked: boolean): void {

@@ -4,6 +4,7 @@
 // phone changed them: a mark, a close, a history edit, an approval, or queued
 // marks that reached the server. What is shown stays until the answer.
 import { useEffect, useRef } from 'react';
+import { useOnTop } from '../navigation';
 import { useServices } from './ServicesContext';
 import { figuresChanged } from './figuresSignal';
 
@@ -13,11 +14,15 @@ export { figuresChanged };
  * Keeps a screen's figures current. `markStale` runs after every change this
  * phone made to figures and when queued marks reach the server; `reread`
  * (which re-reads when the figures are stale or old) runs each time the
- * screen is shown again: its tab chosen, or the app back in front while the
- * screen is shown. A pushed screen passes `shown` true while it is open.
+ * screen is shown again: its tab chosen, the screen above it closed, or the
+ * app back in front while the screen is shown. A pushed screen passes
+ * `shown` true while it is open; a screen covered by another counts as not
+ * shown.
  */
-export function useFreshness(shown: boolean, markStale: () => void, reread: () => void): void {
+export function useFreshness(tabShown: boolean, markStale: () => void, reread: () => void): void {
   const { sync, lifecycle } = useServices();
+  const onTop = useOnTop();
+  const shown = tabShown && onTop;
   const latest = useRef({ markStale, reread, shown });
   latest.current = { markStale, reread, shown };
 
