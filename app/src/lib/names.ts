@@ -39,10 +39,19 @@ function genderOfParts(p: Parts): Gender | null {
   return byFirst ?? byLast;
 }
 
+/** Names whose gender was worked out; the rules' look-up is slow and a screen asks on every draw. */
+const genderByName = new Map<string, Gender | null>();
+const GENDERS_KEPT = 2000;
+
 /** The person's gender when the name tells it, otherwise null. */
 export function genderOf(name: string): Gender | null {
+  const held = genderByName.get(name);
+  if (held !== undefined) return held;
   const p = parts(name);
-  return p ? genderOfParts(p) : null;
+  const gender = p ? genderOfParts(p) : null;
+  if (genderByName.size >= GENDERS_KEPT) genderByName.clear();
+  genderByName.set(name, gender);
+  return gender;
 }
 
 // After г, к, х, ж, ш, ч, щ Russian writes и, never ы ("Саши", not "Сашы").

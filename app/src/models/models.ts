@@ -209,6 +209,26 @@ export class LumkaSession {
   }
 }
 
+const msOrNull = (d: Date | null): number | null => (d ? d.getTime() : null);
+
+/** Two reads of the running outing that describe the same outing in the same state (or both none). */
+export function sameSession(a: LumkaSession | null, b: LumkaSession | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.location === b.location &&
+    a.started_at.getTime() === b.started_at.getTime() &&
+    msOrNull(a.closed_at) === msOrNull(b.closed_at) &&
+    a.qr_token === b.qr_token &&
+    a.is_active === b.is_active &&
+    a.isLocal === b.isLocal &&
+    a.description === b.description &&
+    a.is_imported === b.is_imported
+  );
+}
+
 // ---------------------------------------------------------------- MemberLite
 
 export interface MemberLiteFields {

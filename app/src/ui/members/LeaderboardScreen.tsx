@@ -8,7 +8,7 @@ import { IonRefresher, IonRefresherContent, IonSearchbar, IonSegment, IonSegment
 import { downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useRef, useEffect, useState, type ReactElement } from 'react';
 import type { LeaderboardEntry } from '../../models/models';
-import { useObservable } from '../widgets/useObservable';
+import { useObservableValue } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
@@ -72,7 +72,8 @@ function EntryCard({
 
 export function LeaderboardScreen({ active }: TabScreenProps): ReactElement {
   const { api, appState } = useServices();
-  useObservable(appState);
+  const meId = useObservableValue(appState, (s) => s.me?.id ?? null);
+  const isAdmin = useObservableValue(appState, (s) => s.isAdmin);
   const nav = useNavigation();
   const state = useScreenState(
     () => new LeaderboardState(api),
@@ -82,7 +83,6 @@ export function LeaderboardScreen({ active }: TabScreenProps): ReactElement {
   // a member looks for their own place first; organisers for their own list
   const [tab, setTab] = useState<Tab>(appState.isAdmin ? 'admins' : 'members');
   const [field, setField] = useState('');
-  const meId = appState.me?.id ?? null;
 
   // the member's own row in view once the members' list is first drawn
   const ownShown = useRef(false);
@@ -171,7 +171,7 @@ export function LeaderboardScreen({ active }: TabScreenProps): ReactElement {
         <IonToolbar>
           <IonTitle>Топ</IonTitle>
           <IonButtons slot="end">
-            {appState.isAdmin && (
+            {isAdmin && (
               <IonButton
                 title="Выгрузить часы"
                 aria-label="Выгрузить часы"

@@ -7,7 +7,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { keyOutline, logOutOutline, createOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import { useObservable } from '../widgets/useObservable';
+import { useObservableValue } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { AchievementsSection } from '../achievements/AchievementsSection';
@@ -30,7 +30,7 @@ import { useFreshness } from '../widgets/freshness';
 
 export function ProfileScreen({ active }: TabScreenProps): ReactElement {
   const { api, localDb, appState, connectivity, sync } = useServices();
-  useObservable(appState);
+  const me = useObservableValue(appState, (s) => s.me);
   const nav = useNavigation();
   const confirm = useConfirm();
   const state = useScreenState(
@@ -41,7 +41,6 @@ export function ProfileScreen({ active }: TabScreenProps): ReactElement {
   useFreshness(active, () => state.staleness.markStale(), () => {
     if (state.staleness.due()) void state._loadStats();
   });
-  const me = appState.me;
   if (!me) return <IonContent />;
 
   const logout = (): void =>

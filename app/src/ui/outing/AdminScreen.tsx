@@ -6,7 +6,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, refreshOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { useAlive, useObservable } from '../widgets/useObservable';
+import { useAlive, useObservable, useObservableValue } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
@@ -28,6 +28,7 @@ import { useOpenOuting } from './useOpenOuting';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
 import { markScannedCode } from './scanRoad';
+import { sameSession } from '../../models/models';
 import { unlockSound } from '../../platform/deviceSignals';
 import { Exports, exportDoneText } from '../../services/exports';
 import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
@@ -84,7 +85,7 @@ function OfflineReadiness(): ReactElement | null {
 export function AdminScreen(_props: TabScreenProps): ReactElement {
   const { appState, api, connectivity, localDb } = useServices();
   const offlineOps = useOfflineOps();
-  useObservable(appState);
+  const session = useObservableValue(appState, (s) => s.activeSession, sameSession);
   const nav = useNavigation();
   const alive = useAlive();
   const confirm = useConfirm();
@@ -131,7 +132,6 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     [],
   );
 
-  const session = appState.activeSession;
 
   const outingOpener = useOpenOuting();
   const openOuting = outingOpener.open;

@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpi
 import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import type { LumkaSession, Member, SessionAttendee } from '../../models/models';
+import { sameSession, type LumkaSession, type Member, type SessionAttendee } from '../../models/models';
 import { attendeesInMemory, currentAttendees, loadAttendees } from '../../services/attendees';
 import { flushSync } from 'react-dom';
 import { LocalOutingGoneError } from '../../services/offlineOps';
@@ -17,7 +17,7 @@ import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
 import { nameDialog } from '../widgets/dialogName';
 
 import { ApiError } from '../../api/apiClient';
-import { useAlive, useObservable } from '../widgets/useObservable';
+import { useAlive, useObservableValue } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
@@ -202,7 +202,11 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
   const { appState, api, connectivity, sync, localDb } = useServices();
   useObservable(connectivity);
   const offlineOps = useOfflineOps();
-  useObservable(appState);
+  // Drawn again only when what it shows changes: a refresh that reads the
+  // same running outing again leaves the screen alone.
+  const me = useObservableValue(appState, (s) => s.me);
+  const session = useObservableValue(appState, (s) => s.activeSession, sameSession);
+  const admin = useObservableValue(appState, (s) => s.isAdmin);
   const alive = useAlive();
   const confirm = useConfirm();
   const nav = useNavigation();
@@ -315,9 +319,6 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     };
   }, [sync, appState, localDb, alive]);
 
-  const me = appState.me;
-  const session = appState.activeSession;
-  const admin = appState.isAdmin;
 
   // A shown outing is asked again while the tab is shown, so a close made on
   // the organiser's phone reaches this one without a tap on ↻.

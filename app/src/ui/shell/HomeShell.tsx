@@ -21,7 +21,7 @@ import { IonLabel, IonTabButton } from '../widgets/ionicLater';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
 import { createElement, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
-import { useObservable } from '../widgets/useObservable';
+import { useObservableValue } from '../widgets/useObservable';
 import { whenIdleAfter } from '../widgets/lazyModule';
 import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBanner } from '../sync/SyncStatusBanner';
@@ -54,14 +54,16 @@ const MEMBER_TABS: readonly TabDef[] = [
 ];
 const ADMIN_TAB: TabDef = { key: 'admin', label: 'Админ', icon: shieldCheckmark, Screen: AdminScreen };
 
+const isAdminOf = (s: { isAdmin: boolean }): boolean => s.isAdmin;
+
 export function tabsFor(isAdmin: boolean): readonly TabDef[] {
   return isAdmin ? [...MEMBER_TABS, ADMIN_TAB] : MEMBER_TABS;
 }
 
 export function HomeShell(): ReactElement {
   const { appState, update, lifecycle } = useServices();
-  useObservable(appState);
-  const tabs = tabsFor(appState.isAdmin);
+  // Only the role decides the tabs; the tab screens follow the rest themselves.
+  const tabs = tabsFor(useObservableValue(appState, isAdminOf));
   const [index, setIndex] = useState(0);
   const shown = clampTabIndex(index, tabs.length);
   // The keys of the tab screens built so far; the shown one is always built.

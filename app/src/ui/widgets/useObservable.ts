@@ -22,6 +22,36 @@ export function useObservable<T extends Observable | null | undefined>(obs: T): 
   return obs;
 }
 
+/**
+ * Re-renders the calling component only when `select(obs)` changes, as told
+ * by `equal` (`Object.is` unless given): a screen that shows one field of a
+ * service is not drawn again for a notice about the others.
+ *
+ *   const me = useObservableValue(appState, (s) => s.me);
+ *
+ * While the selected value stays equal, the first one is returned, so it can
+ * be handed to memoised children as it is.
+ */
+export function useObservableValue<O extends Observable, T>(
+  obs: O,
+  select: (obs: O) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  const last = useRef<{ value: T } | null>(null);
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const equalRef = useRef(equal);
+  equalRef.current = equal;
+  const getSnapshot = useCallback((): T => {
+    const next = selectRef.current(obs);
+    const held = last.current;
+    if (held && equalRef.current(held.value, next)) return held.value;
+    last.current = { value: next };
+    return next;
+  }, [obs]);
+  return useSyncExternalStore(obs.subscribe, getSnapshot, getSnapshot);
+}
+
 /** Observes several objects at once (the banners watch three services). */
 export function useObservables(...list: (Observable | null | undefined)[]): void {
   const key = list;
