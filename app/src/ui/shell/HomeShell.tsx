@@ -20,7 +20,7 @@ import { IonIcon } from '@ionic/react';
 import { IonLabel, IonTabButton } from '../widgets/ionicLater';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
-import { createElement, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, memo, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { useObservableValue } from '../widgets/useObservable';
 import { whenIdleAfter } from '../widgets/lazyModule';
 import { useServices } from '../widgets/ServicesContext';
@@ -47,12 +47,14 @@ interface TabDef {
   Screen: ComponentType<TabScreenProps>;
 }
 
+// Each tab screen follows what it shows itself; the shell drawing again (a
+// tab switch, a notice of the role) redraws only the tabs whose `active` moved.
 const MEMBER_TABS: readonly TabDef[] = [
-  { key: 'home', label: 'Лумка', icon: bonfire, Screen: HomeScreen },
-  { key: 'top', label: 'Топ', icon: trophy, Screen: LeaderboardScreen },
-  { key: 'profile', label: 'Профиль', icon: person, Screen: ProfileScreen },
+  { key: 'home', label: 'Лумка', icon: bonfire, Screen: memo(HomeScreen) },
+  { key: 'top', label: 'Топ', icon: trophy, Screen: memo(LeaderboardScreen) },
+  { key: 'profile', label: 'Профиль', icon: person, Screen: memo(ProfileScreen) },
 ];
-const ADMIN_TAB: TabDef = { key: 'admin', label: 'Админ', icon: shieldCheckmark, Screen: AdminScreen };
+const ADMIN_TAB: TabDef = { key: 'admin', label: 'Админ', icon: shieldCheckmark, Screen: memo(AdminScreen) };
 
 const isAdminOf = (s: { isAdmin: boolean }): boolean => s.isAdmin;
 
