@@ -17,7 +17,7 @@ import { ApprovalsScreen } from '../accounts/ApprovalsScreen';
 import { nameDialog } from '../widgets/dialogName';
 
 import { ApiError } from '../../api/apiClient';
-import { useAlive, useObservableValue } from '../widgets/useObservable';
+import { useAlive, useObservable, useObservableValue } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
