@@ -82,7 +82,12 @@ export async function goOffline(page: Page, server: LumkaServer): Promise<void> 
 
 export async function comeBack(page: Page, server: LumkaServer): Promise<void> {
   await server.start();
-  await page.getByTestId('sync-banner').filter({ hasText: /^\s*На связи\s*$/ }).waitFor(RECONNECT);
+  // Reachable with nothing queued; a tab built while the server was away may
+  // still hold its stored copy, which the banner then names instead.
+  await page
+    .getByTestId('sync-banner')
+    .filter({ hasText: /^\s*(На связи|Показаны сохранённые данные от .+)\s*$/ })
+    .waitFor(RECONNECT);
 }
 
 /** Every bulk-sync action the page sends, as sent. */

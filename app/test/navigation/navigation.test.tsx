@@ -9,7 +9,7 @@ import {
   useBackAction,
   useBackBlocked,
   useNavigation,
-  useOnTop,
+  useTopWatch,
   useScreen,
   type Navigator,
 } from '../../src/ui/navigation';
@@ -189,14 +189,12 @@ it('runs a screen\'s own back action, with its latest state, for the history ste
   expect(await again).toBeUndefined();
 });
 
-it('tells each screen whether it is on top, so a screen uncovered again can read its data again', async () => {
+it('tells each screen when it is covered and uncovered, so it can read its data again', async () => {
   const seen: string[] = [];
   function Watch({ name }: { name: string }): ReactElement {
-    const onTop = useOnTop();
-    seen.push(`${name}:${onTop}`);
+    useTopWatch((onTop) => seen.push(`${name}:${onTop}`));
     return <IonContent>{name}</IonContent>;
   }
-  const last = (name: string): string | undefined => seen.filter((s) => s.startsWith(`${name}:`)).at(-1);
   render(
     <IonApp>
       <NavigationRoot
@@ -210,22 +208,21 @@ it('tells each screen whether it is on top, so a screen uncovered again can read
     </IonApp>,
   );
   await screen.findByText('home');
-  expect(last('home')).toBe('home:true');
   await act(async () => {
     void nav.push(<Watch name="card" />);
   });
   await screen.findByText('card');
-  expect([last('home'), last('card')]).toEqual(['home:false', 'card:true']);
+  expect(seen).toEqual(['home:false']);
   await act(async () => {
     void nav.push(<Watch name="edit" />);
   });
   await screen.findByText('edit');
-  expect(last('card')).toBe('card:false');
+  expect(seen).toEqual(['home:false', 'card:false']);
   await back();
-  await waitFor(() => expect(last('card')).toBe('card:true'));
-  expect(last('home')).toBe('home:false');
+  // the closed screen is told too, on its way out
+  await waitFor(() => expect(seen).toEqual(['home:false', 'card:false', 'card:true', 'edit:false']));
   await act(async () => {
     nav.popToRoot();
   });
-  await waitFor(() => expect(last('home')).toBe('home:true'));
+  await waitFor(() => expect(seen.slice(4).sort()).toEqual(['card:false', 'home:true']));
 });

@@ -36,7 +36,6 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -251,20 +250,32 @@ export function useScreen(): ScreenHandle {
 }
 
 /**
- * Whether this component's screen is the one on top: false while another
- * screen covers it, true again once that one is closed.
+ * Calls `listener` whenever this component's screen stops or starts being the
+ * one on top: false when another screen covers it, true once that one is
+ * closed. Nothing is drawn again for it.
  */
-export function useOnTop(): boolean {
+export function useTopWatch(listener: (onTop: boolean) => void): void {
   const nav = useContext(NavigationContext);
   const entry = useContext(EntryContext);
-  const mine = entry?.key ?? 0;
-  return useSyncExternalStore(
-    nav?.subscribe ?? noSubscribe,
-    () => (nav ? nav.topKey() === mine : true),
-  );
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    if (!nav) return;
+    const mine = entry?.key ?? 0;
+    // A screen is drawn first on top; its effects may run after another
+    // screen has already covered it, which is told at once.
+    let was = true;
+    const check = (): void => {
+      const now = nav.topKey() === mine;
+      if (now === was) return;
+      was = now;
+      latest.current(now);
+    };
+    const off = nav.subscribe(check);
+    check();
+    return off;
+  }, [nav, entry]);
 }
-
-const noSubscribe = (): (() => void) => () => {};
 
 /** While `blocked` is true the back action does nothing on this screen. */
 export function useBackBlocked(blocked: boolean): void {

@@ -4,7 +4,7 @@
 // phone changed them: a mark, a close, a history edit, an approval, or queued
 // marks that reached the server. What is shown stays until the answer.
 import { useEffect, useRef } from 'react';
-import { useOnTop } from '../navigation';
+import { useTopWatch } from '../navigation';
 import { useServices } from './ServicesContext';
 import { figuresChanged } from './figuresSignal';
 
@@ -19,12 +19,17 @@ export { figuresChanged };
  * `shown` true while it is open; a screen covered by another counts as not
  * shown.
  */
-export function useFreshness(tabShown: boolean, markStale: () => void, reread: () => void): void {
+export function useFreshness(shown: boolean, markStale: () => void, reread: () => void): void {
   const { sync, lifecycle } = useServices();
-  const onTop = useOnTop();
-  const shown = tabShown && onTop;
   const latest = useRef({ markStale, reread, shown });
   latest.current = { markStale, reread, shown };
+  // Whether another screen covers this one; kept without drawing again, so a
+  // screen opened and closed above (the scanner) costs the screens beneath nothing.
+  const onTop = useRef(true);
+  useTopWatch((top) => {
+    onTop.current = top;
+    if (top && latest.current.shown) latest.current.reread();
+  });
 
   useEffect(() => {
     const offFigures = figuresChanged.subscribe(() => latest.current.markStale());
@@ -35,7 +40,7 @@ export function useFreshness(tabShown: boolean, markStale: () => void, reread: (
       pending = sync.pendingCount;
     });
     const offResume = lifecycle.onResume(() => {
-      if (latest.current.shown) latest.current.reread();
+      if (latest.current.shown && onTop.current) latest.current.reread();
     });
     return () => {
       offFigures();
@@ -50,6 +55,6 @@ export function useFreshness(tabShown: boolean, markStale: () => void, reread: (
       first.current = false;
       return;
     }
-    if (shown) latest.current.reread();
+    if (shown && onTop.current) latest.current.reread();
   }, [shown]);
 }
