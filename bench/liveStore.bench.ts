@@ -16,20 +16,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { DB_FILE } from '../server/src/db/database';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { writeFakeVideo } from '../e2e/fakeCamera';
+import { buildBenchPage } from './util';
 import { LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
 import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { apiAs, openTab, signIn, tab } from '../e2e/liveOutingSteps';
 import { scanAndMeasure } from './liveOuting.bench';
 import type { Figures } from './pages/liveStore/main';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 const CACHED_MEMBERS = 5_000;
 const INTERVALS = 10_000;
@@ -180,15 +178,7 @@ export async function run(): Promise<void> {
     cwd: path.join(repoRoot, 'app'),
     stdio: 'ignore',
   });
-  await build({
-    root: path.join(here, 'pages/liveStore'),
-    base: '/__bench/',
-    configFile: false,
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: benchDist, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildBenchPage('liveStore', benchDist, '/__bench/');
 
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });
   let context: BrowserContext | null = null;

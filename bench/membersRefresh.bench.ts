@@ -12,18 +12,16 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { DB_FILE } from '../server/src/db/database';
 import { newTokenKey } from '../server/src/db/members';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
+import { buildBenchPage } from './util';
 import { LumkaServer } from '../e2e/harness';
 import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { FaultyNetwork } from './queueDrain.bench';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 const MEMBERS = 50_000;
 const UNCHANGED_RUNS = 21;
@@ -51,14 +49,7 @@ export async function run(): Promise<void> {
   }
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-members-'));
   const pageDir = path.join(work, 'page');
-  await build({
-    root: path.join(here, 'pages/membersRefresh'),
-    configFile: false,
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildBenchPage('membersRefresh', pageDir);
   const server = new LumkaServer({ LUMKA_STATIC_DIR: path.join(work, 'none') });
   const net = new FaultyNetwork(pageDir, () => server.url);
   let context: BrowserContext | null = null;

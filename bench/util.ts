@@ -1,4 +1,23 @@
-// Small helpers shared by the benchmarks: timing and median printing.
+// Small helpers shared by the benchmarks: timing and median printing, and the
+// build of a benchmark's own page.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const pagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
+
+/** Builds `bench/pages/<name>` (its worker and the sqlite-wasm engine with it) into `outDir`, served under `base`. */
+export async function buildBenchPage(name: string, outDir: string, base?: string): Promise<void> {
+  await build({
+    root: path.join(pagesDir, name),
+    ...(base ? { base } : {}),
+    configFile: false,
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
 export async function median(label: string, runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
