@@ -11,14 +11,14 @@
 // - code entering the picture → its name drawn (the next frame after the DOM
 //   change), median and p90, beside the single scan's code → notice drawn
 //   measured the same way in the same run.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { TAG_BITS, TAG_LAYOUT, writeFakeVideo, writeScriptedVideo, type VideoSegment } from '../e2e/fakeCamera';
-import { LumkaServer, repoRoot } from '../e2e/harness';
+import { buildApp } from './util';
+import { LumkaServer } from '../e2e/harness';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { apiAs, comeBack, goOffline, openTab, readServerDb, signIn, tab } from '../e2e/liveOutingSteps';
 import { launchPhone, seedGroup, throttle, waitForMembersCache } from './phone';
@@ -235,10 +235,7 @@ export async function run(): Promise<void> {
   const dist = path.join(work, 'dist');
   const camera = path.join(work, 'camera.y4m');
   writeFakeVideo(camera, []);
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-  });
+  buildApp(dist);
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });
   let context: BrowserContext | null = null;
   try {

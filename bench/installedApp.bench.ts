@@ -8,13 +8,13 @@
 // online; with the CPU slowed 4× (a cheap phone) beside the bare Ionic
 // starter reopened in the same run, and the first idle moment after the
 // home screen (interactive).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { DEMO_ADMIN } from '../server/src/demo';
-import { LumkaServer, repoRoot } from '../e2e/harness';
+import { buildApp } from './util';
+import { LumkaServer } from '../e2e/harness';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { waitForOfflineReady } from '../e2e/installedApp';
 import { openTab, signIn } from '../e2e/liveOutingSteps';
@@ -45,10 +45,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'lumka-bench-installed-'));
   const dist = path.join(work, 'dist');
   const starterDist = path.join(work, 'starter');
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-  });
+  buildApp(dist);
   await buildStarter(starterDist);
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });
   const starter = new LumkaServer({ LUMKA_STATIC_DIR: starterDist, LUMKA_DEMO: '0' });

@@ -9,14 +9,14 @@
 // - an offline name search at 6×, from the keystroke to the results in the
 //   page and to the next frame.
 // In a Chromium profile kept on disk, as a phone keeps one.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { writeFakeVideo } from '../e2e/fakeCamera';
-import { LumkaServer, repoRoot } from '../e2e/harness';
+import { buildApp } from './util';
+import { LumkaServer } from '../e2e/harness';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { fmt, launchPhone, seedGroup, throttle, waitForMembersCache } from './phone';
 import { goOffline, openTab, signIn, tab } from '../e2e/liveOutingSteps';
@@ -178,10 +178,7 @@ export async function run(): Promise<void> {
   const dist = path.join(work, 'dist');
   const camera = path.join(work, 'camera.y4m');
   writeFakeVideo(camera, []);
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-  });
+  buildApp(dist);
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });
   let context: BrowserContext | null = null;
   try {

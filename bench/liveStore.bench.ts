@@ -12,7 +12,6 @@
 // Every figure is printed beside the raw two-insert transaction through the
 // same worker, measured in the same run.
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,8 +20,8 @@ import { DB_FILE } from '../server/src/db/database';
 import { nameKey } from '../server/src/db/rows';
 import { DEMO_ADMIN } from '../server/src/demo';
 import { writeFakeVideo } from '../e2e/fakeCamera';
-import { buildBenchPage } from './util';
-import { LumkaServer, PHONE_VIEWPORT, repoRoot } from '../e2e/harness';
+import { buildBenchPage, buildApp } from './util';
+import { LumkaServer, PHONE_VIEWPORT } from '../e2e/harness';
 import { CHROMIUM_MISSING, chromiumPath, findChromium } from '../e2e/chromium';
 import { apiAs, openTab, signIn, tab } from '../e2e/liveOutingSteps';
 import { scanAndMeasure } from './liveOuting.bench';
@@ -174,10 +173,7 @@ export async function run(): Promise<void> {
   const profile = path.join(work, 'profile');
   const camera = path.join(work, 'camera.y4m');
   writeFakeVideo(camera, []);
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-  });
+  buildApp(dist);
   await buildBenchPage('liveStore', benchDist, '/__bench/');
 
   const server = new LumkaServer({ LUMKA_STATIC_DIR: dist });

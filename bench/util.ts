@@ -1,10 +1,21 @@
 // Small helpers shared by the benchmarks: timing and median printing, and the
 // build of a benchmark's own page.
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const pagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const pagesDir = path.join(benchDir, 'pages');
+const repoRoot = path.resolve(benchDir, '..');
+
+/** Builds the app itself into `outDir`, as the development server serves it. */
+export function buildApp(outDir: string): void {
+  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir], {
+    cwd: path.join(repoRoot, 'app'),
+    stdio: 'ignore',
+  });
+}
 
 /** Builds `bench/pages/<name>` (its worker and the sqlite-wasm engine with it) into `outDir`, served under `base`. */
 export async function buildBenchPage(name: string, outDir: string, base?: string): Promise<void> {
