@@ -68,4 +68,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A benchmark's page is bundled for the browser: it takes nothing that
+    // runs only in Node (the build helpers in bench/util.ts, the harness).
+    files: ['bench/pages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'vite', '**/bench/util', '../../util', '../../*.bench', '**/e2e/**'],
+              message: 'A benchmark page runs in the browser: import timing from bench/timing.ts, nothing Node-only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,9 +1,12 @@
-// Small helpers shared by the benchmarks: timing and median printing, and the
-// build of a benchmark's own page.
+// Small helpers shared by the benchmarks: the build of the app and of a
+// benchmark's own page, and (from ./timing, which the pages import too)
+// median printing.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+
+export { median } from './timing';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const pagesDir = path.join(benchDir, 'pages');
@@ -28,16 +31,4 @@ export async function buildBenchPage(name: string, outDir: string, base?: string
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-}
-export async function median(label: string, runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const m = times[Math.floor(times.length / 2)];
-  console.log(`${label}: median ${m.toFixed(2)} ms over ${runs} runs`);
-  return m;
 }

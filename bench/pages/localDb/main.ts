@@ -2,7 +2,7 @@
 import { openWebSqliteDriver } from '../../../app/src/platform/sqliteWeb';
 import { LocalDb } from '../../../app/src/services/localDb';
 import { runLocalDbCases } from '../../localDbCases';
-import { median } from '../../util';
+import { median } from '../../timing';
 
 (window as unknown as { runLocalDbBench: () => Promise<void> }).runLocalDbBench = async () => {
   const db = new LocalDb(() => openWebSqliteDriver({ filename: 'bench.db' }));

@@ -8,7 +8,7 @@ import type { SqliteDriver } from '../../../app/src/platform/sqlite';
 import { openWebSqliteDriver } from '../../../app/src/platform/sqliteWeb';
 import { LocalDb } from '../../../app/src/services/localDb';
 import { makeMembers } from '../../localDbCases';
-import { median } from '../../util';
+import { median } from '../../timing';
 
 type Mode = 'baseline' | 'secure_delete' | 'vacuum';
 
