@@ -474,6 +474,9 @@ describe('AppState.refreshActiveSession', () => {
     server.bulkAnswer = 500;
     await stack.connectivity._checkNow();
     await stack.appState.refreshActiveSession();
+    // The flush the reconnect started may still be trying (the refresh's own
+    // flush returned at once beside it): the server answers only 500s until it ends.
+    await until(() => !stack.sync.syncing);
     await new Promise((r) => setTimeout(r, 30));
     expect(stack.appState.activeSession?.id).toBe(local.id);
     expect(await stack.db.getLocalSession()).not.toBeNull();
