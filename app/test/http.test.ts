@@ -1,7 +1,8 @@
 // The fetch layer against a real HTTP server on 127.0.0.1: its two deadlines,
 // the caller's cancel and a connection that breaks, each ending as its own
 // kind of TransportError; and the ApiClient messages they become.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError } from '../src/api/apiClient';
 import { httpRequest, openRequest, TransportError, type HttpRequest } from '../src/api/http';
 import { MemorySecureStorage } from '../src/platform/secureStorage';
@@ -54,11 +55,36 @@ async function failure(p: Promise<unknown>): Promise<TransportError> {
 
 describe('deadlines', () => {
   it('the receive deadline bounds each silence, not the whole body', async () => {
-    // eight pieces 70 ms apart: 560 ms in all, never 300 ms without a piece
-    trickle(['[1,', '2,', '3,', '4,', '5,', '6,', '7,', '8]'], 70);
-    const answer = await httpRequest(request({ headersTimeoutMs: 300, receiveTimeoutMs: 300 }));
-    expect(answer.status).toBe(200);
-    expect(JSON.parse(new TextDecoder().decode(answer.bytes))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    // The deadline's clock is moved by hand, so a busy machine cannot stretch
+    // a silence: eight pieces, each 250 ms (of a 300 ms deadline) after the
+    // one before, 2 s in all.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answered = new Promise<ServerResponse>((resolve) =>
+        server.handle((_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.flushHeaders();
+          resolve(res);
+        }),
+      );
+      const open = await openRequest(request({ headersTimeoutMs: 300, receiveTimeoutMs: 300 }));
+      const res = await answered;
+      const pieces = open.pieces();
+      const got: Uint8Array[] = [];
+      for (const piece of ['[1,', '2,', '3,', '4,', '5,', '6,', '7,', '8]']) {
+        // asking for the next piece starts the silence's deadline
+        const next = pieces.next();
+        await vi.advanceTimersByTimeAsync(250);
+        res.write(piece);
+        const { value } = await next;
+        if (value) got.push(value);
+      }
+      res.end();
+      for await (const rest of pieces) got.push(rest);
+      expect(JSON.parse(Buffer.concat(got).toString('utf8'))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a body that stops arriving ends as a timeout', async () => {
