@@ -51,6 +51,32 @@ export default tseslint.config(
     },
   },
   {
+    // What the login screen loads first wraps its Ionic components itself
+    // (ui/widgets/ionicFirst.tsx): @ionic/react's index carries every overlay,
+    // the tabs and the router with it.
+    files: [
+      'app/src/main.tsx',
+      'app/src/ui/shell/{LumkaApp,SplashScreen,OtherTabScreen,LandscapeIcon}.tsx',
+      'app/src/ui/accounts/{LoginScreen,PhoneInputField,PinField}.tsx',
+      'app/src/ui/navigation/**',
+      'app/src/ui/widgets/{buttons,toast,ionicFirst,ionicWrap,ServicesContext,NoBreakText,useObservable}.{ts,tsx}',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message: 'The first load takes its Ionic components from ui/widgets/ionicFirst.tsx.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server's rules and storage know nothing of HTTP: they throw their own
     // errors and take what they need as arguments; http.ts maps the errors.
     files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts'],

@@ -44,6 +44,13 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  resolve: {
+    alias: [
+      // @ionic/core carries the same icon element on its own runtime; the
+      // ionicons copy would bring a second Stencil runtime into the first load.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   // sqlite-wasm ships its own worker and wasm; keep it out of the pre-bundler.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

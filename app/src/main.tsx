@@ -9,9 +9,9 @@ import './ui/theme/fonts';
 import './ui/theme/base.css';
 import './ui/theme/shell.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ownership, services, startEarly, webUpdates } from './state/services';
+import { setupIonic } from './ui/widgets/ionicFirst';
 import { whenIdleAfter } from './ui/widgets/lazyModule';
 import { LumkaApp } from './ui/shell/LumkaApp';
 import { loadHomeShell } from './ui/shell/SplashScreen';
@@ -21,7 +21,7 @@ import { applyTextScale } from './ui/theme/textScale';
 /** After sign-in: the offline copy of the app waits for the home screen's first seconds. */
 const APP_WORKER_AFTER_MS = 3000;
 
-setupIonicReact({
+setupIonic({
   mode: 'md',
   // The navigation stack turns the phone's back key into a history step and
   // handles it there (dialogs first, then the top screen); Ionic's own

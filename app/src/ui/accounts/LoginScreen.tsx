@@ -1,5 +1,5 @@
 /** Sign-in with phone and PIN, or the way into registration. */
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionicFirst';
 import { call, keypadOutline } from '../widgets/firstLoadIcons';
 import { useRef, useState, type ReactElement } from 'react';
 import { ApiError } from '../../api/apiClient';

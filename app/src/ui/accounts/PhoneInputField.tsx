@@ -3,7 +3,7 @@
  * national digits. The screen owns the text (value/onChange) and reads it
  * with `getRaw`; `format` gives the "+7…" form the server receives.
  */
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from '../widgets/ionicFirst';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { extractDigits, filterPhoneInput, format, getRaw } from './phone';
 import { writeBack } from './fieldValue';

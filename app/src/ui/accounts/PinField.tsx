@@ -1,5 +1,5 @@
 /** A four-digit PIN: digits only, masked, numeric keypad. */
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from '../widgets/ionicFirst';
 import type { ReactElement } from 'react';
 import { writeBack } from './fieldValue';
 

@@ -29,7 +29,7 @@
  * The browser's back button and the phone's back key (Capacitor turns it into
  * a history step) pop the top screen, or close the topmost open dialog first.
  */
-import { IonNav } from '@ionic/react';
+import { IonNav } from '../widgets/ionicFirst';
 import {
   createContext,
   useContext,

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionicFirst';
 import { arrowBack } from '../widgets/firstLoadIcons';
 import type { ReactElement, ReactNode } from 'react';
 import { NoBreakText } from '../widgets/NoBreakText';

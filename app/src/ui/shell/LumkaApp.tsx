@@ -3,7 +3,7 @@
  * at its bottom, and the notice host. Start-up (`bootstrap`) begins once,
  * when the root is first built; the root screen follows the state it reaches.
  */
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../widgets/ionicFirst';
 import { useEffect, useRef, type ReactElement } from 'react';
 import type { TabOwnership } from '../../services/tabOwnership';
 import { NavigationRoot } from '../navigation';

@@ -4,7 +4,7 @@
  * takes it over (the other tab finishes its writes and lets go); a tab the
  * app was taken from says so and can take it back.
  */
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionicFirst';
 import type { ReactElement } from 'react';
 import type { TabOwnership } from '../../services/tabOwnership';
 import { PrimaryButton } from '../widgets/buttons';

@@ -6,11 +6,12 @@
  * When that choice changes (sign-in, sign-out, expiry, approval) every screen
  * pushed above the root is closed, so no screen of the previous state lingers.
  */
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '../widgets/ionicFirst';
 import { lazy, Suspense, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
+import { loadToastView } from '../widgets/toast';
 import { LandscapeIcon } from './LandscapeIcon';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { chooseRoot } from './shellRules';
@@ -18,8 +19,15 @@ import { chooseRoot } from './shellRules';
 // The home shell carries every tab screen; it loads after sign-in, or at
 // start-up for a phone with a stored token.
 let shellModule: typeof import('./HomeShell') | null = null;
-/** Fetches the home shell's code (once); start-up asks for it as soon as a stored token is found. */
-export const loadHomeShell = () => import('./HomeShell').then((m) => (shellModule = m));
+/**
+ * Fetches the home shell's code (once), and the notices' with it, so that
+ * the first notice after sign-in waits for nothing; start-up asks for it as
+ * soon as a stored token is found.
+ */
+export const loadHomeShell = () => {
+  void loadToastView().catch(() => undefined);
+  return import('./HomeShell').then((m) => (shellModule = m));
+};
 const LazyHomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
   import('../accounts/PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),

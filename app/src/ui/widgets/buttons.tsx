@@ -1,7 +1,7 @@
 // The shared button and message shapes: full-width 56px buttons with 14px
 // corners (primary filled amber, outlined), text buttons, and the highlighted
 // error box of the forms.
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from './ionicFirst';
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 
 interface ButtonProps {

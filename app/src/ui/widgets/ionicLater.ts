@@ -1,11 +1,12 @@
 // Ionic components that only screens after sign-in (and the registration's
 // ghost list) use, each wrapped the way @ionic/react wraps it but in a module
 // of its own. Whatever @ionic/react's index wraps lands, code and all, in the
-// chunk that holds that index, the first one the login screen loads; wrapped
-// here, a component's code goes with the screens that import it.
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+// chunk that holds that index, which every later screen loads; wrapped here,
+// a component's code goes with the screens that import it. The components of
+// the first screens are in ionicFirst.tsx.
+import type React from 'react';
 import type * as IonicReact from '@ionic/react';
+import { wrap } from './ionicWrap';
 import { IonFooter as FooterEl, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { IonItem as ItemEl, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { IonLabel as LabelEl, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -23,16 +24,6 @@ import {
   IonSegmentButton as SegmentButtonEl,
   defineCustomElement as defineSegmentButton,
 } from '@ionic/core/components/ion-segment-button.js';
-
-// The same definitions as @ionic/react's, typed as its components are.
-const wrap = (
-  tagName: string,
-  elementClass: unknown,
-  defineCustomElement: () => void,
-  events: Record<string, string> = {},
-): unknown =>
-  // @ts-expect-error the runtime's generic types want the element's own event map; the result is typed below
-  createComponent({ tagName, elementClass, react: React, events, defineCustomElement });
 
 export const IonFooter = wrap('ion-footer', FooterEl, defineFooter) as typeof IonicReact.IonFooter;
 export const IonItem = wrap('ion-item', ItemEl, defineItem) as typeof IonicReact.IonItem;

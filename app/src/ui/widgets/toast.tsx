@@ -8,10 +8,13 @@
  * A plain function, so it can be called after an await without hooks. One
  * notice at a time: a new one replaces the one on screen. On the main screen
  * the notice sits above the tab bar instead of covering it.
+ *
+ * Ionic's toast is drawn by toastView.tsx, loaded with the first notice (or
+ * ahead of it, `loadToastView`), so the login screen does not download it.
  */
-import { IonToast } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Observable } from '../../lib/observable';
+import { lazyModule } from './lazyModule';
 import { useObservable } from './useObservable';
 
 /** `neutral` is for a plain report that is neither an arrival, a leave nor an error. */
@@ -20,15 +23,7 @@ export type ToastKind = 'success' | 'leave' | 'error' | 'neutral';
 /** The id of the bottom navigation bar, which notices must not cover. */
 export const TAB_BAR_ID = 'lumka-tab-bar';
 
-const COLOR_BY_KIND: Record<ToastKind, string | undefined> = {
-  success: 'success',
-  leave: 'primary',
-  error: 'danger',
-  // Drawn by the lumka-toast-neutral rule instead of an Ionic colour.
-  neutral: undefined,
-};
-
-interface Notice {
+export interface Notice {
   id: number;
   text: string;
   kind: ToastKind;
@@ -69,24 +64,31 @@ export function showToast(text: string, kind: ToastKind = 'success', durationMs 
   toastStore.show(text, kind, durationMs);
 }
 
+let drawn: typeof import('./toastView').ToastView | null = null;
+
+/** Fetches the notices' drawing code (once); the home shell asks for it ahead of the first notice. */
+export const loadToastView = lazyModule(() => import('./toastView').then((m) => (drawn = m.ToastView)));
+
+const dismissed = (id: number): void => toastStore.dismissed(id);
+
 /** Rendered once by the root. */
 export function ToastHost(): ReactElement | null {
   const store = useObservable(toastStore);
   const n = store.current;
-  if (!n) return null;
-  return (
-    <IonToast
-      key={n.id}
-      isOpen
-      message={n.text}
-      color={COLOR_BY_KIND[n.kind]}
-      duration={n.durationMs}
-      position="bottom"
-      className={`lumka-toast lumka-toast-${n.kind}${n.aboveTabs ? ' lumka-toast-above-tabs' : ''}`}
-      // Ionic is still inside its own dismiss handling here; removing the
-      // element from React in the same turn makes React fail to detach it
-      // and unmount the whole app. Drop it on the next turn instead.
-      onDidDismiss={() => setTimeout(() => store.dismissed(n.id), 0)}
-    />
-  );
+  const [, setLoaded] = useState(drawn !== null);
+  const waiting = n !== null && drawn === null;
+  useEffect(() => {
+    if (!waiting) return;
+    let alive = true;
+    loadToastView().then(
+      () => alive && setLoaded(true),
+      (e: unknown) => console.warn('notice code did not load', e),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [waiting]);
+  if (!n || !drawn) return null;
+  const View = drawn;
+  return <View key={n.id} notice={n} onDismissed={dismissed} />;
 }
