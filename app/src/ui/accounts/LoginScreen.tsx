@@ -6,7 +6,7 @@ import { ApiError } from '../../api/apiClient';
 import logo192 from '../../assets/icon/logo-192.webp';
 import logo256 from '../../assets/icon/logo-256.webp';
 import { useAlive } from '../widgets/useObservable';
-import { useNavigation } from '../navigation';
+import { useNavigation } from '../navigation/Navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { ErrorBox, PrimaryButton, TextButton } from '../widgets/buttons';
 import { PhoneInputField } from './PhoneInputField';

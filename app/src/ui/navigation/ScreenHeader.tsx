@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionicFirst';
+import { IonButton, IonIcon } from '../widgets/ionicFirst';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../widgets/ionicLater';
 import { arrowBack } from '../widgets/firstLoadIcons';
 import type { ReactElement, ReactNode } from 'react';
 import { NoBreakText } from '../widgets/NoBreakText';

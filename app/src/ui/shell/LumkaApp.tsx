@@ -6,7 +6,8 @@
 import { IonApp } from '../widgets/ionicFirst';
 import { useEffect, useRef, type ReactElement } from 'react';
 import type { TabOwnership } from '../../services/tabOwnership';
-import { NavigationRoot } from '../navigation';
+// the stack's own module: the navigation index also holds the screen header
+import { NavigationRoot } from '../navigation/Navigation';
 import { Splash, SplashScreen } from './SplashScreen';
 import { ServicesProvider, type AppServices } from '../widgets/ServicesContext';
 import { ToastHost } from '../widgets/toast';

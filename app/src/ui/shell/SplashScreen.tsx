@@ -9,7 +9,7 @@
 import { IonContent, IonSpinner } from '../widgets/ionicFirst';
 import { lazy, Suspense, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { useObservable } from '../widgets/useObservable';
-import { useNavigation } from '../navigation';
+import { useNavigation } from '../navigation/Navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { loadToastView } from '../widgets/toast';
 import { LandscapeIcon } from './LandscapeIcon';

@@ -1,6 +1,5 @@
 // The Ionic components of what the first load draws (the root, the splash,
-// the login screen and its fields, buttons, screen headers, the navigation
-// stack), wrapped per component the way @ionic/react wraps them. The first
+// the login screen and its fields, buttons, the navigation stack), wrapped per component the way @ionic/react wraps them. The first
 // chunk never imports @ionic/react itself: its index carries, code and all,
 // every overlay, the tabs, the router outlet and the back button, whether
 // used or not. Screens after sign-in may use @ionic/react; these wrappers
@@ -23,14 +22,10 @@ import type * as IonicReact from '@ionic/react';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { IonApp as AppEl, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { IonButton as ButtonEl, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { IonButtons as ButtonsEl, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonContent as ContentEl, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { IonHeader as HeaderEl, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { IonInput as InputEl, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { IonSpinner as SpinnerEl, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { IonTitle as TitleEl, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { IonToolbar as ToolbarEl, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonIcon as IconEl, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { wrap } from './ionicWrap';
 
@@ -48,13 +43,11 @@ export const IonButton = /*@__PURE__*/ wrap('ion-button', ButtonEl, defineButton
   onIonFocus: 'ionFocus',
   onIonBlur: 'ionBlur',
 }) as typeof IonicReact.IonButton;
-export const IonButtons = /*@__PURE__*/ wrap('ion-buttons', ButtonsEl, defineButtons) as typeof IonicReact.IonButtons;
 export const IonContent = /*@__PURE__*/ wrap('ion-content', ContentEl, defineContent, {
   onIonScrollStart: 'ionScrollStart',
   onIonScroll: 'ionScroll',
   onIonScrollEnd: 'ionScrollEnd',
 }) as typeof IonicReact.IonContent;
-export const IonHeader = /*@__PURE__*/ wrap('ion-header', HeaderEl, defineHeader) as typeof IonicReact.IonHeader;
 // An icon as `icon` (one picture for both modes).
 export const IonIcon = /*@__PURE__*/ wrap('ion-icon', IconEl, defineIcon) as ComponentType<
   Omit<ComponentProps<typeof IonicReact.IonIcon>, 'ios' | 'md'>
@@ -66,8 +59,6 @@ export const IonInput = /*@__PURE__*/ wrap('ion-input', InputEl, defineInput, {
   onIonFocus: 'ionFocus',
 }) as typeof IonicReact.IonInput;
 export const IonSpinner = /*@__PURE__*/ wrap('ion-spinner', SpinnerEl, defineSpinner) as typeof IonicReact.IonSpinner;
-export const IonTitle = /*@__PURE__*/ wrap('ion-title', TitleEl, defineTitle) as typeof IonicReact.IonTitle;
-export const IonToolbar = /*@__PURE__*/ wrap('ion-toolbar', ToolbarEl, defineToolbar) as typeof IonicReact.IonToolbar;
 
 /**
  * Ionic's navigation element with React screens: each page it opens is a

@@ -7,6 +7,10 @@
 import type React from 'react';
 import type * as IonicReact from '@ionic/react';
 import { wrap } from './ionicWrap';
+import { IonButtons as ButtonsEl, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { IonHeader as HeaderEl, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { IonTitle as TitleEl, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { IonToolbar as ToolbarEl, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonFooter as FooterEl, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { IonItem as ItemEl, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { IonLabel as LabelEl, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -25,6 +29,10 @@ import {
   defineCustomElement as defineSegmentButton,
 } from '@ionic/core/components/ion-segment-button.js';
 
+export const IonButtons = wrap('ion-buttons', ButtonsEl, defineButtons) as typeof IonicReact.IonButtons;
+export const IonHeader = wrap('ion-header', HeaderEl, defineHeader) as typeof IonicReact.IonHeader;
+export const IonTitle = wrap('ion-title', TitleEl, defineTitle) as typeof IonicReact.IonTitle;
+export const IonToolbar = wrap('ion-toolbar', ToolbarEl, defineToolbar) as typeof IonicReact.IonToolbar;
 export const IonFooter = wrap('ion-footer', FooterEl, defineFooter) as typeof IonicReact.IonFooter;
 export const IonItem = wrap('ion-item', ItemEl, defineItem) as typeof IonicReact.IonItem;
 export const IonLabel = wrap('ion-label', LabelEl, defineLabel) as typeof IonicReact.IonLabel;
