@@ -56,6 +56,9 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // A font file stays a file, however small: inlined into the style sheet
+    // it would be downloaded with it whether a text needs it or not.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     sourcemap: false,
     rolldownOptions: {
       treeshake: {

@@ -1,10 +1,11 @@
 // The app's fonts, cut at build time to the characters it can show: every
 // printable ASCII character, the Russian alphabet, and whatever other letter
 // or sign its own texts (the app's and the server's messages) contain. Each
-// weight comes as two small woff2 files, Cyrillic and Latin, cut from the
-// @fontsource files by HarfBuzz's subsetter (subset-font), which keeps
-// kerning and the other layout tables. Names in other scripts fall back to
-// the system font, letter by letter.
+// weight comes as three small woff2 files, Cyrillic letters, Latin letters
+// and signs (digits, punctuation, the space), cut from the @fontsource files
+// by HarfBuzz's subsetter (subset-font), which keeps kerning and the other
+// layout tables; Russian text with numbers loads no Latin letters. Names in
+// other scripts fall back to the system font, letter by letter.
 //
 // `import 'virtual:lumka-fonts.css'` gives the @font-face rules; the files
 // are written once per character set into node_modules/.cache, and Vite
@@ -40,6 +41,14 @@ const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCodePoint
 const LAST_TEXT_CODE_POINT = 0x22ff;
 
 const isCyrillic = (cp: number): boolean => (cp >= 0x0400 && cp <= 0x052f) || cp === 0x2116;
+const isLetter = (cp: number): boolean => /\p{L}/u.test(String.fromCodePoint(cp));
+
+/**
+ * The @fontsource file each cut file is made from. Digits, punctuation and
+ * the space come apart from the Latin letters: a screen in Russian with
+ * numbers (the login screen) then needs no Latin file at all.
+ */
+const SOURCE_OF = { cyrillic: 'cyrillic', latin: 'latin', signs: 'latin' } as const;
 
 /**
  * The characters the app's texts use: ASCII, the Russian alphabet, the
@@ -88,13 +97,14 @@ export async function buildFonts(opts: { cacheDir: string; sourceDirs: readonly 
   const chars = appCharacters(opts.sourceDirs);
   const groups = {
     cyrillic: chars.filter(isCyrillic),
-    latin: chars.filter((cp) => !isCyrillic(cp)),
+    latin: chars.filter((cp) => !isCyrillic(cp) && isLetter(cp)),
+    signs: chars.filter((cp) => !isCyrillic(cp) && !isLetter(cp)),
   };
   const sources = FONT_FACES.flatMap((face) =>
     (Object.keys(groups) as (keyof typeof groups)[]).map((subset) => ({
       face,
       subset,
-      file: require.resolve(`@fontsource/${face.pkg}/files/${face.pkg}-${subset}-${face.weight}-normal.woff2`),
+      file: require.resolve(`@fontsource/${face.pkg}/files/${face.pkg}-${SOURCE_OF[subset]}-${face.weight}-normal.woff2`),
     })),
   );
   const hash = createHash('sha256');

@@ -35,15 +35,21 @@ describe('cut fonts', () => {
     writeFileSync(path.join(src, 'texts.ts'), "export const t = 'Итого: 5 ч 30 мин · «Лумка» — №1 … ';");
     const css = await buildFonts({ cacheDir: path.join(work, 'cache'), sourceDirs: [src], resolveFrom: path.join(appDir, 'package.json') });
     const rules = readFileSync(css, 'utf8').split('@font-face').slice(1);
-    expect(rules).toHaveLength(FONT_FACES.length * 2);
+    expect(rules).toHaveLength(FONT_FACES.length * 3);
     const wanted = [...'АБВЁЖЯабвёжяAZaz09+-()@_.,:;!?«»·—…№'].map((c) => c.codePointAt(0)!);
     for (const face of FONT_FACES) {
       const own = rules.filter((r) => r.includes(`'${face.family}'`) && r.includes(`font-weight: ${face.weight};`));
-      expect(own).toHaveLength(2);
+      expect(own).toHaveLength(3);
       const covered = new Set<number>();
       for (const rule of own) {
         const file = /url\(\.\/([^)]+)\)/.exec(rule)![1];
         const range = inRange(/unicode-range: ([^;]+);/.exec(rule)![1]);
+        // Russian with digits and punctuation never asks for the Latin letters' file
+        if (file.includes('-latin-')) {
+          expect([...'0123456789 +-()«»—…№:'].filter((c) => range.has(c.codePointAt(0)!)), file).toEqual([]);
+        } else if (!file.includes('-cyrillic-')) {
+          expect([...'AZaz'].filter((c) => range.has(c.codePointAt(0)!)), file).toEqual([]);
+        }
         const sfnt = await fontverter.convert(readFileSync(path.join(path.dirname(css), file)), 'sfnt');
         const unicodes = new hb.Face(new hb.Blob(sfnt)).collectUnicodes();
         for (const cp of unicodes) if (range.has(cp)) covered.add(cp);
