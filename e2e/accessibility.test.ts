@@ -53,4 +53,29 @@ describe('the accessibility scan', () => {
     </body></html>`);
     await expectAccessible(page, 'test');
   });
+
+  it('scans again, once the page is still, when a notice fades while the scan reads it', async () => {
+    await page.setContent(`<!doctype html><html lang="ru"><head><title>Проверка</title></head><body>
+      <main>
+        <h1>Проверка</h1>
+        <div id="notice" role="status" style="color:#F3E9DD;background:#2E2118">Файл сохранён</div>
+      </main>
+    </body></html>`);
+    // the notice starts to leave as the scan reads its first style, and is gone once faded
+    await page.evaluate(() => {
+      const notice = document.getElementById('notice')!;
+      const read = window.getComputedStyle.bind(window);
+      let leaving = false;
+      window.getComputedStyle = (element, pseudo) => {
+        if (!leaving) {
+          leaving = true;
+          notice.classList.add('leaving');
+          void notice.animate([{ opacity: 0.1 }, { opacity: 0.1 }], { duration: 1500 }).finished.then(() => notice.remove());
+        }
+        return read(element, pseudo);
+      };
+    });
+    await expectAccessible(page, 'test');
+    expect(await page.locator('#notice').count()).toBe(0);
+  });
 });

@@ -70,6 +70,36 @@ async function settleAnimations(page: Page): Promise<void> {
   });
 }
 
+interface StillWatch {
+  moved: boolean;
+  observer: MutationObserver;
+}
+
+/** Starts noting whether anything changes on the page: an element, an attribute, a text. */
+async function watchStill(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lumkaStill?: StillWatch };
+    w.__lumkaStill?.observer.disconnect();
+    const watch: StillWatch = { moved: false, observer: new MutationObserver(() => (watch.moved = true)) };
+    watch.observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    w.__lumkaStill = watch;
+  });
+}
+
+/** Whether the page changed since `watchStill`, or an animation with an end runs now. */
+async function movedSinceWatch(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __lumkaStill?: StillWatch };
+    const watch = w.__lumkaStill;
+    watch?.observer.disconnect();
+    delete w.__lumkaStill;
+    const animating = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    return (watch?.moved ?? true) || animating;
+  });
+}
+
 /**
  * Faults inside the shadow DOM of Ionic's own components, which no page can
  * change: the calendar of ion-datetime marks its day buttons with
@@ -84,6 +114,17 @@ function outermost(target: unknown): string {
   return Array.isArray(first) ? String(first[0]) : String(first);
 }
 
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+type Violations = AxeResults['violations'];
+
+/** One axe scan after the page has settled, and whether anything moved while it ran. */
+async function stillScan(page: Page, axe: AxeBuilder): Promise<{ results: AxeResults; moved: boolean }> {
+  await settleAnimations(page);
+  await watchStill(page);
+  const results = await axe.analyze();
+  return { results, moved: await movedSinceWatch(page) };
+}
+
 /**
  * Scans the screen now shown with axe-core (every rule of WCAG 2.1 A and AA
  * and axe's best practices: text contrast, names of buttons, fields, images
@@ -92,18 +133,24 @@ function outermost(target: unknown): string {
  * fails with the rule, what it asks for, and each element that breaks it.
  */
 export async function expectAccessible(page: Page, screen: string, also: { labelInName?: boolean } = {}): Promise<void> {
-  await settleAnimations(page);
   let axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   // WCAG 2.5.3, label in name: a control named apart from its text starts the
   // name with the text shown (axe keeps the rule among its experimental ones)
   if (also.labelInName) axe = axe.options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
-  const found = await axe.analyze();
-  const violations = found.violations
-    .map((v) => ({
-      ...v,
-      nodes: v.nodes.filter((n) => !IONIC_OWN.some((o) => o.rule === v.id && outermost(n.target) === o.host)),
-    }))
-    .filter((v) => v.nodes.length > 0);
+  // A scan takes a while: a notice that begins to fade meanwhile is read with
+  // colours it never rests in. A scan that found faults while the page moved
+  // is made again once the page is still, at most twice.
+  let violations: Violations = [];
+  for (let scan = 0; scan < 3; scan++) {
+    const found = await stillScan(page, axe);
+    violations = found.results.violations
+      .map((v) => ({
+        ...v,
+        nodes: v.nodes.filter((n) => !IONIC_OWN.some((o) => o.rule === v.id && outermost(n.target) === o.host)),
+      }))
+      .filter((v) => v.nodes.length > 0);
+    if (violations.length === 0 || !found.moved) break;
+  }
   if (violations.length === 0) return;
   const lines = violations.flatMap((v) =>
     v.nodes.map((n) => {
