@@ -3,7 +3,7 @@
 // registers it and reports a newer build waiting to take over; activating
 // that build is always asked for by the user.
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 export interface AppWorker {
   /** Registers the worker; a newer build already waiting is reported at once. */
@@ -30,26 +30,33 @@ export function appWorkerSupported(): boolean {
 }
 
 export function browserAppWorker(scriptUrl = '/sw.js'): AppWorker {
-  const wb = new Workbox(scriptUrl, { scope: '/', type: 'classic' });
   const listeners: (() => void)[] = [];
   let waiting = false;
   const tell = (): void => {
     waiting = true;
     for (const l of listeners) l();
   };
-  // A build installed while this page runs, or found waiting at registration.
-  wb.addEventListener('waiting', tell);
+  // Workbox's page side loads with the registration (after sign-in), not
+  // with the first screen.
+  let made: Promise<Workbox> | null = null;
+  const workbox = (): Promise<Workbox> =>
+    (made ??= import('workbox-window').then(({ Workbox }) => {
+      const wb = new Workbox(scriptUrl, { scope: '/', type: 'classic' });
+      // A build installed while this page runs, or found waiting at registration.
+      wb.addEventListener('waiting', tell);
+      return wb;
+    }));
   let registered: Promise<ServiceWorkerRegistration | undefined> | null = null;
 
   return {
     register() {
-      registered ??= wb.register({ immediate: true });
+      registered ??= workbox().then((wb) => wb.register({ immediate: true }));
       return registered.then(() => undefined);
     },
     async checkForUpdate() {
       if (!registered) return;
       if (!(await registered)) return;
-      await wb.update();
+      await (await workbox()).update();
     },
     onWaiting(callback) {
       listeners.push(callback);
@@ -58,6 +65,7 @@ export function browserAppWorker(scriptUrl = '/sw.js'): AppWorker {
     async activateWaiting() {
       const reg = registered ? await registered : undefined;
       if (!reg?.waiting) throw new Error('нет новой версии');
+      const wb = await workbox();
       const taken = new Promise<void>((resolve) => {
         navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
       });
