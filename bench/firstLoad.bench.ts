@@ -226,6 +226,11 @@ export async function run(): Promise<void> {
         `page ${part(appWire, 'page')}, API ${part(appWire, 'api')}, other ${part(appWire, 'other')}, wasm ${part(appWire, 'wasm')}`,
     );
 
+    // LUMKA_BENCH_LIST=1: each request of the login screen, in the order it finished
+    if (process.env.LUMKA_BENCH_LIST) {
+      for (const r of appWire.rows.slice(0, login)) console.log(`    ${kB(r.bytes).padStart(9)}  ${r.kind.padEnd(7)} ${new URL(r.url).pathname}`);
+    }
+
     // ---- the administrator's first signed-in visit: sign in, home screen, the worker filled
     const before = appWire.mark();
     const t0 = performance.now();
