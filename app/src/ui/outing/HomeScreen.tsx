@@ -232,7 +232,6 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
   const firstRefresh = useRef(true);
 
   const sources = useMemo(() => ({ localDb, api, connectivity }), [localDb, api, connectivity]);
-  const tilesShown = useDrawnCount(FIRST_TILES);
 
   /**
    * `resolve` false reloads the list of the outing already known without
@@ -446,6 +445,9 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     if (outing) void markOtherRef.current(a, outing);
   }, [appState]);
 
+  // counted from when the list is there, not from the loading indicator
+  const tilesShown = useDrawnCount(FIRST_TILES, loading || !session ? 0 : attendees.length);
+
   if (!me) return <IonContent />;
 
   const present = attendees.filter((a) => a.is_present);
@@ -504,8 +506,8 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     const tile = (a: SessionAttendee) => (
       <AttendeeTile key={a.member_id} attendee={a} admin={admin} own={a.member_id === me.id} onTap={tapTile} />
     );
-    // The first screenful of tiles is drawn at once; the rest follow at the
-    // first idle moment.
+    // The first screenful of tiles is drawn at once; the rest follow a
+    // screenful at each idle moment.
     const presentShown = present.length > tilesShown ? present.slice(0, tilesShown) : present;
     const leftShown = left.slice(0, Math.max(0, tilesShown - present.length));
     return (
