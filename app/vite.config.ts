@@ -3,9 +3,9 @@ import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
-import { colors } from './src/ui/theme/appTheme';
+import { buildAppTheme, colors } from './src/ui/theme/appTheme';
 import { fileURLToPath } from 'node:url';
-import { buildInfo, compressWorkerFiles, webAppManifest, workerPrecache } from './scripts/webApp';
+import { buildInfo, compressWorkerFiles, pageTheme, webAppManifest, workerPrecache } from './scripts/webApp';
 import { subsetFonts } from './scripts/fonts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -28,6 +28,7 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: workerPrecache,
     }),
+    pageTheme(buildAppTheme().cssVariables),
     buildInfo(),
     compressWorkerFiles(),
     // Brotli and gzip copies of every text asset and of the wasm files, made

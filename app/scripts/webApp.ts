@@ -70,6 +70,20 @@ export const workerPrecache: Partial<VitePWAOptions['workbox']> = {
 };
 
 /** Writes build.json ({ build, version }) into the output. */
+/**
+ * The theme's CSS variables as a `:root` rule in the page itself, so that
+ * the page's own splash has its colours before any script has run.
+ */
+export function pageTheme(cssVariables: Record<string, string>): Plugin {
+  const rule = `:root{${Object.entries(cssVariables)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(';')}}`;
+  return {
+    name: 'lumka-page-theme',
+    transformIndexHtml: () => [{ tag: 'style', children: rule, injectTo: 'head-prepend' }],
+  };
+}
+
 export function buildInfo(env: NodeJS.ProcessEnv = process.env): Plugin {
   return {
     name: 'lumka-build-info',

@@ -8,13 +8,17 @@ import './ui/theme/base.css';
 import './ui/theme/shell.css';
 
 import { createRoot } from 'react-dom/client';
-import { ownership, services, startEarly, webUpdates } from './state/services';
+import { ownership, services, startEarly, startWhenOwner, webUpdates } from './state/services';
 import { setupIonic } from './ui/widgets/ionicFirst';
 import { whenIdleAfter } from './ui/widgets/lazyModule';
 import { LumkaApp } from './ui/shell/LumkaApp';
 import { loadHomeShell } from './ui/shell/SplashScreen';
+import { chooseRoot } from './ui/shell/shellRules';
 import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
+
+/** The longest the page's own splash waits for start-up before the app's splash screen is built. */
+const FIRST_SCREEN_WAIT_MS = 3000;
 
 /** After sign-in: the offline copy of the app waits for the home screen's first seconds. */
 const APP_WORKER_AFTER_MS = 3000;
@@ -36,8 +40,29 @@ applyTextScale();
 // A signed-in phone's database engine and home screen code load while the
 // first screen is being built.
 startEarly(() => void loadHomeShell().catch(() => undefined));
+const started = startWhenOwner();
 
-createRoot(document.getElementById('root')!).render(<LumkaApp services={services} ownership={ownership} />);
+// The page's own splash (index.html) stays until start-up has chosen the
+// first screen, with the home screen's code there when that is the choice:
+// a cheap phone would otherwise spend its first half second building the
+// splash screen only to replace it, and start-up would wait behind that
+// work. Another tab holding the app is said at once; after
+// FIRST_SCREEN_WAIT_MS the splash screen takes over in any case.
+const root = createRoot(document.getElementById('root')!);
+const away = new Promise<void>((resolve) => {
+  const look = (): void => {
+    if (ownership.state === 'checking' || ownership.state === 'owner') return;
+    ownership.removeListener(look);
+    resolve();
+  };
+  ownership.addListener(look);
+});
+const chosen = started.then(async () => {
+  if (chooseRoot(services.appState.bootstrapping, services.appState.me) === 'home') await loadHomeShell().catch(() => undefined);
+});
+void Promise.race([chosen, away, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]).then(() =>
+  root.render(<LumkaApp services={services} ownership={ownership} />),
+);
 
 // The service worker that lets the app open without the network keeps the
 // whole app (every script, font and both wasm files). It is registered once

@@ -82,7 +82,7 @@ export async function currentAttendees(
  */
 export function attendeesInMemory(live: WorkingSet, session: LumkaSession): SessionAttendee[] | null {
   const intervals = live.intervals.get(session.id);
-  if (!intervals || !live.members) return null;
+  if (!intervals) return null;
   let base: readonly SessionAttendee[] = [];
   if (!session.isLocal) {
     const cached = live.attendees.get(session.id);
@@ -93,7 +93,10 @@ export function attendeesInMemory(live: WorkingSet, session: LumkaSession): Sess
   const known = new Set(base.map((a) => a.member_id));
   const names = new Map<number, string>();
   for (const memberId of aggregate.keys()) {
-    const m = known.has(memberId) ? null : live.members.byId.get(memberId);
+    if (known.has(memberId)) continue;
+    // the members cache is read only when a name is missing from the list
+    if (!live.members) return null;
+    const m = live.members.byId.get(memberId);
     if (m) names.set(memberId, m.name);
   }
   return mergeAttendees(base, aggregate, names);

@@ -10,6 +10,7 @@ import { LumkaSession, Member } from '../models/models';
 import type { ConnectivityService } from '../services/connectivityService';
 import { KEY_MEMBERS_CACHE_AT, type LocalDb } from '../services/localDb';
 import type { SyncService } from '../services/syncService';
+import { currentAttendees } from '../services/attendees';
 import { formatUtcIso } from '../lib/time';
 import { withTimeout } from '../lib/withTimeout';
 
@@ -144,11 +145,25 @@ export class AppState extends Observable {
       }
 
       // An account waiting for approval may ask about itself only.
-      if (this._me?.approved) void this.refreshActiveSession();
+      if (this._me?.approved) {
+        if (this.connectivity.online) void this.refreshActiveSession();
+        else await this._readOfflineOuting();
+      }
     } finally {
       this._bootstrapping = false;
       this.notify();
     }
+  }
+
+  /**
+   * Offline, the running outing and its attendee list come from the phone
+   * alone: a few reads, made before start-up ends so that the home screen's
+   * first frame shows them instead of a loading indicator.
+   */
+  private async _readOfflineOuting(): Promise<void> {
+    await this.refreshActiveSession();
+    const session = this._activeSession;
+    if (session) await currentAttendees(this.db, session).catch(() => undefined);
   }
 
   private async _loadSignedInMember(): Promise<void> {

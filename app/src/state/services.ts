@@ -145,5 +145,31 @@ export function startEarly(signedIn: () => void): void {
   );
 }
 
+/**
+ * Start-up proper, begun by the entry before the first screen is built, so
+ * that building it does not hold back the token's read, the database's open
+ * or the questions to the server: this tab asks whether it may have the app
+ * and, once it owns it (at once, or after "take over"), AppState's start-up
+ * runs, once. The root screen follows the state it reaches. Resolves when
+ * start-up has ended (never, while another tab has the app).
+ */
+export function startWhenOwner(): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    const begin = (): void => {
+      if (started || !ownership.isOwner) return;
+      started = true;
+      ownership.removeListener(begin);
+      // A failure start-up does not handle itself is still reported.
+      appState
+        .bootstrap()
+        .catch((e: unknown) => console.error('bootstrap failed', e))
+        .finally(resolve);
+    };
+    ownership.addListener(begin);
+    void ownership.start().then(begin);
+  });
+}
+
 /** All of the above in one object, as the UI's services provider takes them. */
 export const services = { api, localDb, connectivity, sync, offlineOps, appState, update, lifecycle, storagePersistence };

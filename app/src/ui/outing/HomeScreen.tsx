@@ -222,13 +222,23 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     await nav.push(<history.HistoryScreen />);
   };
 
-  const [attendees, setAttendees] = useState<SessionAttendee[]>([]);
-  const [loadingCount, setLoadingCount] = useState(1);
+  // Offline, start-up has read the running outing's list into the working
+  // set already: the first frame shows it, and the first refresh reads it
+  // again quietly. Online the list waits for the server's.
+  const [initial] = useState(() => {
+    const outing = appState.activeSession;
+    if (connectivity.online || appState.bootstrapping) return undefined;
+    if (!outing) return { id: null, list: [] };
+    const list = attendeesInMemory(localDb.live, outing);
+    return list ? { id: outing.id, list } : undefined;
+  });
+  const [attendees, setAttendees] = useState<SessionAttendee[]>(() => initial?.list ?? []);
+  const [loadingCount, setLoadingCount] = useState(initial ? 0 : 1);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const loading = loadingCount > 0;
   /** The outing the shown list belongs to (id, or null for none). */
-  const listFor = useRef<number | null | undefined>(undefined);
+  const listFor = useRef<number | null | undefined>(initial?.id);
   const firstRefresh = useRef(true);
 
   const sources = useMemo(() => ({ localDb, api, connectivity }), [localDb, api, connectivity]);
@@ -269,9 +279,9 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
   refreshRef.current = refresh;
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void refreshRef.current());
+    const frame = requestAnimationFrame(() => void refreshRef.current(true, initial !== undefined));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [initial]);
 
   useEffect(() => {
     const snapshot = () => ({ syncing: sync.syncing, pendingCount: sync.pendingCount });
