@@ -5,7 +5,14 @@ import { constants } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildAppTheme, colors } from './src/ui/theme/appTheme';
 import { fileURLToPath } from 'node:url';
-import { buildInfo, compressWorkerFiles, pageTheme, webAppManifest, workerPrecache } from './scripts/webApp';
+import {
+  buildInfo,
+  compressWorkerFiles,
+  earlyDatabaseWorker,
+  pageTheme,
+  webAppManifest,
+  workerPrecache,
+} from './scripts/webApp';
 import { subsetFonts } from './scripts/fonts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -29,6 +36,7 @@ export default defineConfig({
       workbox: workerPrecache,
     }),
     pageTheme(buildAppTheme().cssVariables),
+    earlyDatabaseWorker(),
     buildInfo(),
     compressWorkerFiles(),
     // Brotli and gzip copies of every text asset and of the wasm files, made

@@ -84,6 +84,42 @@ export function pageTheme(cssVariables: Record<string, string>): Plugin {
   };
 }
 
+/** Where the page's first script leaves the database worker it started, for the app to take over. */
+export const PAGE_DB_WORKER = 'lumkaDbWorker';
+
+/**
+ * A small script in the page itself that starts the database worker and its
+ * engine while the browser is still reading the app's scripts, on a phone
+ * whose pages come from the app's service worker (somebody signed in here
+ * before). The app takes the worker over (sqliteWeb.ts, `prepareWebSqlite`)
+ * or ends it; a worker that fails to load is dropped and the app starts its
+ * own.
+ */
+export function earlyDatabaseWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'lumka-early-database-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(f));
+        if (!file) throw new Error('the database worker is missing from the build');
+        const url = JSON.stringify(base + file);
+        const script =
+          `if (navigator.serviceWorker && navigator.serviceWorker.controller && typeof Worker === 'function') {` +
+          `try { const w = new Worker(${url}, { type: 'module', name: 'lumka-sqlite' });` +
+          ` w.addEventListener('error', () => { if (self.${PAGE_DB_WORKER} === w) { self.${PAGE_DB_WORKER} = null; w.terminate(); } });` +
+          ` w.postMessage({ id: 0, op: 'load' }); self.${PAGE_DB_WORKER} = w; } catch (e) {} }`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export function buildInfo(env: NodeJS.ProcessEnv = process.env): Plugin {
   return {
     name: 'lumka-build-info',

@@ -103,6 +103,25 @@ const startWorker = (): Worker =>
   new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'lumka-sqlite' });
 
 /**
+ * The worker the page's own first script started with its engine loading
+ * (see `earlyDatabaseWorker` in the build), taken over once; null when there
+ * is none or it failed to load.
+ */
+function pageWorker(): Worker | null {
+  const g = globalThis as { lumkaDbWorker?: Worker | null };
+  const worker = g.lumkaDbWorker ?? null;
+  g.lumkaDbWorker = null;
+  if (!worker) return null;
+  worker.addEventListener('error', () => {
+    if (spare === worker) {
+      spare = null;
+      worker.terminate();
+    }
+  });
+  return worker;
+}
+
+/**
  * Starts the database worker and has it load its engine (script and wasm)
  * now, without opening any file, so that the open that follows finds it
  * ready. For a phone somebody is signed in to, as early as that is known;
@@ -110,6 +129,11 @@ const startWorker = (): Worker =>
  */
 export function prepareWebSqlite(): void {
   if (spare || typeof Worker === 'undefined') return;
+  const page = pageWorker();
+  if (page) {
+    spare = page;
+    return;
+  }
   const worker = startWorker();
   spare = worker;
   // A worker that fails before an open takes it is dropped; the open starts its own.
