@@ -12,6 +12,7 @@ import { openDatabase } from './db/database';
 import { Context } from './context';
 import { loadSecret } from './domain/tokens';
 import { seedDemo } from './demo';
+import { SyncThread } from './domain/syncThread';
 import { clientErrorAnswer, frameworkErrorAnswer, HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS } from './answers';
 import authRoutes from './routes/auth';
@@ -34,6 +35,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Context;
+    /** Every bulk request of the process goes through this one writer. */
+    syncWriter: SyncThread;
   }
 }
 
@@ -53,8 +56,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clientErrorHandler: clientErrorAnswer,
   });
   app.decorate('ctx', ctx);
+  const writer = new SyncThread({ dataDir: settings.dataDir, tz: settings.tz, clock: ctx.clock, ledger: ctx.ledger, log: app.log });
+  app.decorate('syncWriter', writer);
   installValidation(app);
   app.addHook('onClose', async () => {
+    // what the writer holds is committed before the database closes
+    await writer.close();
     db.close();
   });
 

@@ -1,6 +1,7 @@
 // What every route works with: the settings, the database and its
 // repositories, the token service, the ledger of hours and the clock.
 import type { Settings } from './settings';
+import type Database from 'better-sqlite3';
 import type { Db } from './db/database';
 import { MembersRepo } from './db/members';
 import { MemberFeedRepo } from './db/memberFeed';
@@ -8,7 +9,7 @@ import { SessionsRepo } from './db/sessions';
 import { ApprovalLogRepo, RefusalsRepo, RevokedTokensRepo, SeenRepo, SyncRepo, ThrottleRepo } from './db/bookkeeping';
 import { EditLogRepo } from './db/editLog';
 import { ChartsRepo } from './db/charts';
-import { LedgerCache } from './domain/ledger';
+import { LedgerCache, ledgerRowCount } from './domain/ledger';
 import type { Store } from './domain/store';
 import { TokenService } from './domain/tokens';
 
@@ -28,7 +29,7 @@ export class Context implements Store {
   readonly tokens: TokenService;
   // one transaction function for every write: better-sqlite3 opens a savepoint
   // instead of a transaction when it is called inside another
-  private readonly transaction: (fn: () => unknown) => unknown;
+  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(
     readonly settings: Settings,
@@ -70,9 +71,21 @@ export class Context implements Store {
 
   /**
    * Runs `fn` in one transaction (a savepoint inside another). The ledger
-   * notices by itself what the write touched.
+   * notices by itself what the write touched. The transaction takes the
+   * write lock as it begins (BEGIN IMMEDIATE): the bulk writer's thread
+   * writes through a connection of its own, and a transaction that read
+   * before that thread's commit could not write after it.
    */
   write<T>(fn: () => T): T {
-    return this.transaction(fn) as T;
+    if (this.db.inTransaction) return this.transaction(fn) as T;
+    let rows = 0;
+    const result = this.transaction.immediate(() => {
+      const before = ledgerRowCount(this.db);
+      const value = fn();
+      rows = ledgerRowCount(this.db) - before;
+      return value;
+    }) as T;
+    this.ledger.noteOwn(rows);
+    return result;
   }
 }

@@ -8,8 +8,11 @@ import { loadSettings } from './settings';
 const settings = loadSettings();
 const app = await buildApp(settings);
 // The ledger of everyone's hours is read before the port opens: the first
-// phones to reach a restarted server find it ready instead of waiting behind it.
+// phones to reach a restarted server find it ready instead of waiting behind it;
+// so is the bulk writer's thread.
+const writerReady = app.syncWriter.start();
 app.ctx.ledger.get();
+await writerReady;
 await app.listen({ port: settings.port, host: settings.host });
 
 const addr = app.server.address();

@@ -55,14 +55,19 @@ describe('a data directory of the previous schema', () => {
   it('keeps every row of every table, ids and references included', () => {
     const db = s.ctx.db;
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    const { member_changes: feed, member_feed: feedName, refused_requests: refused, ...kept } = everyRow(db, ['token_key']);
+    const { member_changes: feed, member_feed: feedName, refused_requests: refused, write_counts: counts, ...kept } = everyRow(db, ['token_key']);
     expect(kept).toEqual(before);
     // refused requests start with none
     expect(refused).toEqual([]);
+    // the counts of written rows start at nothing
+    expect(counts).toEqual(['ledger', 'members', 'writer'].map((topic) => ({ topic, n: 0 })));
     // the members list's feed starts with every member once, and follows the rebuilt table
     expect((feed as { member_id: number }[]).map((r) => r.member_id)).toEqual((before.members as { id: number }[]).map((m) => m.id));
     expect(feedName).toHaveLength(1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'members' ORDER BY name").pluck().all()).toEqual([
+      'members_count_delete',
+      'members_count_insert',
+      'members_count_update',
       'members_feed_delete',
       'members_feed_insert',
       'members_feed_update',

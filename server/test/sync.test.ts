@@ -147,7 +147,7 @@ describe('bulk sync', () => {
       const actions = [...good.slice(0, 50), bad, ...good.slice(50)];
       if (how === 'fails-late') {
         // the database refuses the record of this one action, after its interval went in
-        s.ctx.db.exec(`CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON main.sync_applied
+        s.ctx.db.exec(`CREATE TRIGGER refuse_one BEFORE INSERT ON sync_applied
           WHEN NEW.action_id = '${bad.id}' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
       }
       try {
@@ -162,7 +162,7 @@ describe('bulk sync', () => {
           message: how === 'refused' ? 'Неизвестный QR-\u2060код' : 'Не получилось применить действие',
         });
       } finally {
-        s.ctx.db.exec('DROP TRIGGER IF EXISTS temp.refuse_one');
+        s.ctx.db.exec('DROP TRIGGER IF EXISTS refuse_one');
       }
       for (const [i, m] of people.entries()) expect(intervalsOf(ref.session_id, m.id)).toEqual([[t0 + i * 1000, null]]);
       // nothing of the failed action stayed: no interval, no record of it

@@ -36,45 +36,21 @@ export interface ProfileFields {
   telegram_username: string | null;
 }
 
-// Every write on this connection to the members table counts itself here, in
-// the same transaction: what is read from all members (a role's list) is kept
-// until the count or SQLite's data_version (a write by another process) moves.
-const CHANGES = `
-  CREATE TEMP TABLE IF NOT EXISTS members_write_count (n INTEGER NOT NULL);
-  INSERT INTO members_write_count SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM members_write_count);
-  CREATE TEMP TRIGGER IF NOT EXISTS members_write_count_insert AFTER INSERT ON main.members BEGIN
-    UPDATE members_write_count SET n = n + 1;
-  END;
-  CREATE TEMP TRIGGER IF NOT EXISTS members_write_count_update AFTER UPDATE ON main.members BEGIN
-    UPDATE members_write_count SET n = n + 1;
-  END;
-  CREATE TEMP TRIGGER IF NOT EXISTS members_write_count_delete AFTER DELETE ON main.members BEGIN
-    UPDATE members_write_count SET n = n + 1;
-  END;
-`;
-
 export class MembersRepo {
   private readonly roles = new Map<string, { key: string; rows: readonly RankedMember[] }>();
 
-  constructor(private readonly db: Db) {
-    db.exec(CHANGES);
-  }
+  constructor(private readonly db: Db) {}
 
   /**
-   * Moves whenever a member record may have changed (by this process or
-   * another); equal keys mean the same records. Null inside a write, whose
-   * count may still roll back to a value it had before: nothing read there is
-   * kept.
+   * Moves whenever a member record may have changed, by this process or
+   * another (a count kept by schema triggers); equal keys mean the same
+   * records. What is read from all members (a role's list) is kept until the
+   * key moves. Null inside a write, whose count may still roll back to a value
+   * it had before: nothing read there is kept.
    */
   changeKey(): string | null {
     if (this.db.inTransaction) return null;
-    const [n, v] = stmt(
-      this.db,
-      'SELECT (SELECT n FROM temp.members_write_count), (SELECT data_version FROM pragma_data_version)',
-    )
-      .raw(true)
-      .get() as [number, number];
-    return `${n}:${v}`;
+    return String(stmt(this.db, "SELECT n FROM write_counts WHERE topic = 'members'").pluck(true).get());
   }
 
   get(id: number): MemberRow | undefined {

@@ -269,4 +269,54 @@ export const migrations: string[] = [
   );
   CREATE INDEX refused_requests_phone ON refused_requests(phone, refused_at);
   `,
+  // 9: running counts of the rows written to what the server keeps read in
+  // memory, by any connection (the server's own two, the admin tool's): the
+  // ledger of hours (intervals, coefficients, outings), the members, and the
+  // bulk writer's committed batches. The server keeps what it read until a
+  // count moves further than its own writes explain. Triggers, so writes of
+  // the admin tool count too; a later step that rebuilds one of these tables
+  // must create its triggers again.
+  `
+  CREATE TABLE write_counts (
+    topic TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO write_counts (topic, n) VALUES ('ledger', 0), ('members', 0), ('writer', 0);
+  CREATE TRIGGER ledger_count_interval_insert AFTER INSERT ON intervals BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_interval_update AFTER UPDATE ON intervals BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_interval_delete AFTER DELETE ON intervals BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_multiplier_insert AFTER INSERT ON session_members BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_multiplier_update AFTER UPDATE ON session_members BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_multiplier_delete AFTER DELETE ON session_members BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_session_insert AFTER INSERT ON sessions BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_session_update AFTER UPDATE OF id, started_at, closed_at, deleted_at ON sessions BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER ledger_count_session_delete AFTER DELETE ON sessions BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'ledger';
+  END;
+  CREATE TRIGGER members_count_insert AFTER INSERT ON members BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'members';
+  END;
+  CREATE TRIGGER members_count_update AFTER UPDATE ON members BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'members';
+  END;
+  CREATE TRIGGER members_count_delete AFTER DELETE ON members BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'members';
+  END;
+  `,
 ];

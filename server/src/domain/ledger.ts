@@ -9,8 +9,10 @@
 // reads back only those rows and rebuilds the totals of the members
 // concerned, so a mark costs the same in a long outing as in a new one. Writes need not
 // declare anything, and a rolled-back write (a failed bulk action's
-// savepoint) takes its marks with it. Writes by another process (the admin
-// tool) are noticed through SQLite's data_version and cost one full reload.
+// savepoint) takes its marks with it. The bulk writer's thread has its own
+// connection with the same marks and reports them with each batch it commits.
+// Writes by another process (the admin tool) are noticed through a count of
+// written rows that schema triggers keep, and cost one full reload.
 import type { Db } from '../db/database';
 import { stmt } from '../db/rows';
 import { spanHours, type PresenceSpan } from './hours';
@@ -289,56 +291,143 @@ export class Ledger {
   }
 }
 
+/** What one connection's writes touched, as its temporary tables hold it (see `takeMarks`). */
+export interface LedgerMarks {
+  /** Coefficients of (member, outing), or with member 0 a whole outing. */
+  pairs: [number, number][];
+  /** Interval rows with a (member, outing) pair they belonged to before or after. */
+  intervals: [number, number, number][];
+}
+
+/** A committed batch of the bulk writer (its own connection), as it reports it. */
+export interface WriterBatch extends LedgerMarks {
+  /** The batch's number: the writer's count in write_counts after it. */
+  seq: number;
+  /** Rows of the ledger's tables the batch wrote (the ledger count's move). */
+  rows: number;
+}
+
+/** Makes this connection leave marks of what its writes touch (temporary tables and triggers). */
+export function installMarks(db: Db): void {
+  db.exec(TRIGGERS);
+}
+
+/** Reads and clears the marks this connection's writes left. */
+export function takeMarks(db: Db): LedgerMarks {
+  const pairs = stmt(db, 'SELECT member_id, session_id FROM temp.ledger_dirty').raw(true).all() as [number, number][];
+  const intervals = stmt(db, 'SELECT interval_id, member_id, session_id FROM temp.ledger_dirty_intervals')
+    .raw(true)
+    .all() as [number, number, number][];
+  stmt(db, 'DELETE FROM temp.ledger_dirty').run();
+  stmt(db, 'DELETE FROM temp.ledger_dirty_intervals').run();
+  return { pairs, intervals };
+}
+
+/** The count of rows written to the ledger's tables, by any connection. */
+export function ledgerRowCount(db: Db): number {
+  return stmt(db, "SELECT n FROM write_counts WHERE topic = 'ledger'").pluck(true).get() as number;
+}
+
+/** The bulk writer's batches committed so far. */
+export function writerBatchCount(db: Db): number {
+  return stmt(db, "SELECT n FROM write_counts WHERE topic = 'writer'").pluck(true).get() as number;
+}
+
+/** Marks of other writers waiting to be read back beyond this many rows: the whole ledger is read again instead. */
+const MAX_PENDING = 50_000;
+
 /**
  * Hands out the current ledger, brought up to date with the writes made since
- * the last read.
+ * the last read: this connection's own (its marks), the bulk writer's (the
+ * batches it reports) and, noticed through the ledger count moving further
+ * than those two explain, anyone else's (the admin tool's), which cost one
+ * full reload.
  */
 export class LedgerCache {
   private ledger: Ledger | null = null;
-  private dataVersion = -1;
+  /** The ledger count when the kept ledger was read. */
+  private base = 0;
+  /** Rows written since then by this connection's commits and by the writer's reported batches. */
+  private ownRows = 0;
+  private writerRows = 0;
+  /** The writer's last batch the kept ledger holds (read with it, or reported since). */
+  private reportedSeq = 0;
+  private loadedSeq = 0;
+  /** What the writer's reported batches touched, not read back yet. */
+  private pending: LedgerMarks = { pairs: [], intervals: [] };
+  /** Whether the bulk writer holds requests: while it does, it may have committed a batch not reported yet. */
+  writerBusy: () => boolean = () => false;
 
   constructor(private readonly db: Db) {
-    db.exec(TRIGGERS);
+    installMarks(db);
+    // the whole ledger and the counts it matches, from one moment
+    this.loadKept = db.transaction(() => {
+      this.base = ledgerRowCount(db);
+      this.loadedSeq = writerBatchCount(db);
+      takeMarks(db);
+      return Ledger.load(db);
+    });
   }
+
+  private readonly loadKept: () => Ledger;
 
   /** Forgets everything: the next read loads the whole ledger again. */
   invalidate(): void {
     this.ledger = null;
   }
 
+  /** A commit of this connection wrote `rows` rows to the ledger's tables (its marks tell which). */
+  noteOwn(rows: number): void {
+    this.ownRows += rows;
+  }
+
+  /** The bulk writer committed a batch: read back on the next read, before anything read after its answer. */
+  noteWriter(batch: WriterBatch): void {
+    this.reportedSeq = Math.max(this.reportedSeq, batch.seq);
+    if (!this.ledger || batch.seq <= this.loadedSeq) return;
+    this.writerRows += batch.rows;
+    this.pending.pairs.push(...batch.pairs);
+    this.pending.intervals.push(...batch.intervals);
+    if (this.pending.pairs.length + this.pending.intervals.length > MAX_PENDING) this.ledger = null;
+  }
+
   get(): Ledger {
-    // one statement: writes by other connections, and marks left by ours
-    const [v, marked] = stmt(
+    // one statement: the counts, and marks left by this connection
+    const [count, seq, marked] = stmt(
       this.db,
-      `SELECT (SELECT data_version FROM pragma_data_version),
+      `SELECT (SELECT n FROM write_counts WHERE topic = 'ledger'), (SELECT n FROM write_counts WHERE topic = 'writer'),
          EXISTS (SELECT 1 FROM temp.ledger_dirty) OR EXISTS (SELECT 1 FROM temp.ledger_dirty_intervals)`,
     )
       .raw(true)
-      .get() as [number, number];
-    const stale = !this.ledger || v !== this.dataVersion;
+      .get() as [number, number, number];
+    // While a committed batch of the writer may not be reported yet, the rows
+    // it wrote are not known: whether someone else wrote is judged once it is.
+    // A batch beyond the reported ones while the writer holds nothing is
+    // someone else's.
+    const judged = seq <= this.reportedSeq || !this.writerBusy();
+    const outside = judged && (seq > this.reportedSeq || count !== this.base + this.ownRows + this.writerRows);
+    const stale = !this.ledger || outside;
+    const waiting = this.pending.pairs.length > 0 || this.pending.intervals.length > 0;
     if (this.db.inTransaction) {
       // Inside a write whose end is not known yet: what it changed must not
       // stay in the kept ledger if it is rolled back.
-      if (stale || marked) return Ledger.load(this.db);
+      if (stale || marked || waiting) return Ledger.load(this.db);
       return this.ledger!;
     }
     if (stale) {
-      this.clearMarks();
-      this.ledger = Ledger.load(this.db);
-      this.dataVersion = v;
-    } else if (marked) {
-      const pairs = stmt(this.db, 'SELECT member_id, session_id FROM temp.ledger_dirty').raw(true).all() as [number, number][];
-      const intervals = stmt(this.db, 'SELECT interval_id, member_id, session_id FROM temp.ledger_dirty_intervals')
-        .raw(true)
-        .all() as [number, number, number][];
-      this.clearMarks();
+      this.ownRows = 0;
+      this.writerRows = 0;
+      this.pending = { pairs: [], intervals: [] };
+      this.ledger = this.loadKept();
+      this.reportedSeq = Math.max(this.reportedSeq, this.loadedSeq);
+    } else if (marked || waiting) {
+      const own = marked ? takeMarks(this.db) : { pairs: [], intervals: [] };
+      const { pairs, intervals } = this.pending;
+      this.pending = { pairs: [], intervals: [] };
+      pairs.push(...own.pairs);
+      intervals.push(...own.intervals);
       this.ledger!.apply(pairs, intervals);
     }
     return this.ledger!;
-  }
-
-  private clearMarks(): void {
-    stmt(this.db, 'DELETE FROM temp.ledger_dirty').run();
-    stmt(this.db, 'DELETE FROM temp.ledger_dirty_intervals').run();
   }
 }

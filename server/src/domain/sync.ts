@@ -1,18 +1,19 @@
 // Offline actions sent in bulk by organisers' phones, applied by one writer
-// a few milliseconds at a time (BulkWriter), each action together with the
+// a few milliseconds at a time (BulkWriter, in a thread of its own: see
+// syncThread.ts), each action together with the
 // record that it was applied: an action that fails leaves nothing behind and
 // the others still commit, and an action sent again (the phone never saw the
 // answer) changes nothing and answers "duplicate". Phone clocks are not trusted beyond the server's own:
 // a time in the future is taken as now, a time before the outing began as
 // its start.
 import type { FailureLog, Store } from './store';
-import type { MemberRow, SessionRow } from '../db/rows';
+import type { SessionRow } from '../db/rows';
 import { Invalid } from './errors';
 import { lineText } from './texts';
 import { parseInstant } from './zone';
 
 /** What applying offline actions reads and writes. */
-export type SyncStore = Pick<Store, 'members' | 'sessions' | 'sync' | 'now' | 'tz' | 'write'>;
+export type SyncStore = Pick<Store, 'members' | 'sessions' | 'sync' | 'tz' | 'write'>;
 
 export const MAX_ACTIONS = 100;
 
@@ -68,7 +69,7 @@ function clampToSession(at: number, session: SessionRow): number {
 }
 
 /** Applies one action; returns the outing it touched. Throws Refused. */
-function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number, id: string, p: Payload): number | null {
+function applyAction(ctx: SyncStore, senderId: number, now: number, kind: string, at: number, id: string, p: Payload): number | null {
   switch (kind) {
     case 'create_session': {
       const title = optionalText(p, 'title', 'Название', 200);
@@ -80,7 +81,7 @@ function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number
       // runs on the server is the same gathering, and its marks join it.
       const active = ctx.sessions.active();
       const session =
-        active ?? ctx.sessions.insert({ title, location, startedAt: at, createdBy: sender.id }, ctx.now());
+        active ?? ctx.sessions.insert({ title, location, startedAt: at, createdBy: senderId }, now);
       ctx.sessions.rememberClientId(id, session.id);
       return session.id;
     }
@@ -93,7 +94,7 @@ function applyAction(ctx: SyncStore, sender: MemberRow, kind: string, at: number
       const memberId = ctx.members.idByQr(token) ?? ctx.members.idByQr(token.trim());
       if (memberId === undefined) throw new Refused('Неизвестный QR-\u2060код');
       const t = clampToSession(at, session);
-      if (intent === 'arrive') ctx.sessions.arrive(session, memberId, t, ctx.now(), true);
+      if (intent === 'arrive') ctx.sessions.arrive(session, memberId, t, now, true);
       else ctx.sessions.leave(session, memberId, t);
       return session.id;
     }
@@ -118,7 +119,7 @@ class Unexpected extends Error {}
  * refusal comes before any write, which the count of changed rows confirms,
  * and anything else throws Unexpected for the caller to roll back.
  */
-function applyOne(ctx: SyncStore, sender: MemberRow, raw: unknown, log: FailureLog, careful: boolean): ActionResult {
+function applyOne(ctx: SyncStore, job: Job, raw: unknown, log: FailureLog, careful: boolean): ActionResult {
   const a = isObject(raw) ? raw : {};
   const id = typeof a.id === 'string' ? a.id : '';
   const apply = (): ActionResult => {
@@ -129,9 +130,9 @@ function applyOne(ctx: SyncStore, sender: MemberRow, raw: unknown, log: FailureL
     const happened = typeof a.happened_at === 'string' ? parseInstant(a.happened_at, ctx.tz) : null;
     if (happened === null) throw new Refused('Неверное время действия');
     if (!isObject(a.payload)) throw new Refused('У действия нет данных');
-    const now = ctx.now();
-    const sessionId = applyAction(ctx, sender, kind, Math.min(happened, now), id, a.payload);
-    ctx.sync.markApplied(id, kind, sender.id, sessionId, now);
+    const now = job.now;
+    const sessionId = applyAction(ctx, job.senderId, now, kind, Math.min(happened, now), id, a.payload);
+    ctx.sync.markApplied(id, kind, job.senderId, sessionId, now);
     return { id, status: 'ok' };
   };
   if (!careful) {
@@ -153,9 +154,14 @@ function applyOne(ctx: SyncStore, sender: MemberRow, raw: unknown, log: FailureL
   }
 }
 
-interface Job {
-  sender: MemberRow;
+/** One request's actions, from the organiser `senderId`, received at `now` (the server's clock). */
+export interface JobInput {
+  senderId: number;
+  now: number;
   actions: unknown[];
+}
+
+interface Job extends JobInput {
   results: ActionResult[];
   /** How many results are committed. */
   done: number;
@@ -165,37 +171,59 @@ interface Job {
   reject(err: unknown): void;
 }
 
+export interface WriterOptions<S> {
+  /** How long one turn applies actions at least, and at most. */
+  turnMs?: { least: number; most: number };
+  /** Runs at the end of each turn's transaction, before it commits; its value goes to `onTurn`. */
+  seal?: () => S;
+  /** After each turn: what `seal` answered (undefined when nothing committed), before any request is answered. */
+  onTurn?: (sealed: S | undefined) => void;
+}
+
 /**
  * The one way bulk actions are written. Requests wait in arrival order; each
- * turn of the event loop applies actions for 4 to 8 ms in one
+ * turn of the event loop applies actions for a few milliseconds in one
  * transaction (from one request or from several), commits, and gives the
- * loop back so that reads and the other requests are answered between turns.
+ * loop back so that other requests are taken in between.
  * A turn whose action fails unexpectedly is rolled back and applied again
  * with each action in a savepoint of its own, so that only that one fails. A request is answered once all of its
  * actions are committed. When a commit fails, every request with actions in
  * that turn fails; what earlier turns committed stays, and the phone's
  * repeated request answers it "duplicate".
  */
-export class BulkWriter {
+export class BulkWriter<S = void> {
   private readonly queue: Job[] = [];
   private scheduled = false;
+  private readonly turnMs: { least: number; most: number };
 
-  /** When the last turn ended: the time since is what the rest of the server had. */
+  /** When the last turn ended: the time since is what the rest of the thread had. */
   private lastTurnEnd = 0;
 
   constructor(
     private readonly ctx: SyncStore,
     private readonly log: FailureLog,
-    /** How long one turn holds the event loop at least, and at most. */
-    private readonly turnMs = { least: 4, most: 8 },
-  ) {}
+    private readonly options: WriterOptions<S> = {},
+  ) {
+    this.turnMs = options.turnMs ?? { least: 4, most: 8 };
+  }
 
-  apply(sender: MemberRow, actions: unknown[]): Promise<ActionResult[]> {
-    if (actions.length === 0) return Promise.resolve([]);
-    return new Promise((resolve, reject) => {
-      this.queue.push({ sender, actions, results: [], done: 0, reached: 0, resolve, reject });
-      this.schedule();
-    });
+  /** How many requests wait or are being applied. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  apply(input: JobInput): Promise<ActionResult[]> {
+    return new Promise((resolve, reject) => this.enqueue(input, resolve, reject));
+  }
+
+  /** Like `apply`, with callbacks called as soon as the turn that ends the request is over. */
+  enqueue(input: JobInput, resolve: (results: ActionResult[]) => void, reject: (err: unknown) => void): void {
+    if (input.actions.length === 0) {
+      resolve([]);
+      return;
+    }
+    this.queue.push({ ...input, results: [], done: 0, reached: 0, resolve, reject });
+    this.schedule();
   }
 
   private schedule(): void {
@@ -210,30 +238,40 @@ export class BulkWriter {
   }
 
   private turn(): void {
-    // As long as the rest of the server had since the last turn, within
-    // bounds: under load the writes get about half of the loop, and a read
-    // waits at most about two turns.
+    // As long as the rest of the thread had since the last turn, within
+    // bounds: under load the writes get about half of the loop, and whatever
+    // else waits, waits at most about two turns.
     const start = performance.now();
     const budget = Math.min(this.turnMs.most, Math.max(this.turnMs.least, start - this.lastTurnEnd));
     const until = start + budget;
     const touched: Job[] = [];
+    const seal = this.options.seal;
+    let sealed: S | undefined;
     try {
       try {
-        this.ctx.write(() => this.applyUntil(until, touched, false));
+        sealed = this.ctx.write(() => {
+          this.applyUntil(until, touched, false);
+          return seal?.();
+        });
       } catch (e) {
         if (!(e instanceof Unexpected)) throw e;
         // rolled back whole: the same actions again, each in a savepoint
         for (const job of touched) job.results.length = job.done;
         touched.length = 0;
-        this.ctx.write(() => this.applyUntil(Infinity, touched, true, true));
+        sealed = this.ctx.write(() => {
+          this.applyUntil(Infinity, touched, true, true);
+          return seal?.();
+        });
       }
     } catch (err) {
+      this.options.onTurn?.(undefined);
       for (const job of touched) {
         this.queue.splice(this.queue.indexOf(job), 1);
         job.reject(err);
       }
       return;
     }
+    this.options.onTurn?.(sealed);
     for (const job of touched) {
       job.done = job.results.length;
       if (job.done === job.actions.length) {
@@ -255,7 +293,7 @@ export class BulkWriter {
       const end = again ? job.reached : job.actions.length;
       while (job.results.length < end && (again || applied === 0 || performance.now() < until)) {
         if (!again) job.reached = job.results.length + 1;
-        job.results.push(applyOne(this.ctx, job.sender, job.actions[job.results.length], this.log, careful));
+        job.results.push(applyOne(this.ctx, job, job.actions[job.results.length], this.log, careful));
         applied++;
       }
       if (!again && performance.now() >= until) break;

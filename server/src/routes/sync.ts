@@ -1,12 +1,10 @@
 // Bulk upload of organisers' offline actions.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { BulkWriter, MAX_ACTIONS } from '../domain/sync';
+import { MAX_ACTIONS } from '../domain/sync';
 import { me } from '../http';
 
-export default async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  // every bulk request of the process goes through this one writer
-  const writer = new BulkWriter(ctx, app.log);
+export default async function syncRoutes(app: FastifyInstance, _opts: { ctx: Context }): Promise<void> {
   app.post<{ Body: { actions: unknown[] } }>(
     '/api/sync/bulk',
     {
@@ -22,6 +20,6 @@ export default async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: C
         },
       },
     },
-    async (req) => ({ results: await writer.apply(me(req), req.body.actions) }),
+    async (req) => ({ results: await app.syncWriter.apply(me(req).id, req.body.actions) }),
   );
 }

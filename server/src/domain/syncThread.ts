@@ -1,0 +1,152 @@
+// Bulk sync's writes, in a thread of their own: the server's thread parses
+// requests and answers reads while the writer thread applies the actions
+// through its own connection (SQLite in WAL mode: readers see each commit as
+// it is made and never wait for the writer). The live marks and every other
+// write stay on the server's thread; SQLite's write lock, taken at the start
+// of every transaction, puts them in one order with the writer's turns.
+//
+// The writer reports each committed turn with what it changed in the
+// ledger's tables and the requests it finished: the ledger takes the changes
+// before the requests are answered, so a read made after an answer sees the
+// actions it answered. A thread that fails (or ends) fails the requests it
+// held with a 500; what it committed stays, and the phone's repeated request
+// answers "duplicate". The next request starts a new thread.
+import { Worker } from 'node:worker_threads';
+import type { LedgerCache, WriterBatch } from './ledger';
+import type { FailureLog } from './store';
+import type { ActionResult } from './sync';
+
+/** What the thread is started with. */
+export interface WriterData {
+  dataDir: string;
+  tz: string;
+  turnMs: { least: number; most: number };
+}
+
+export type ToWriter =
+  | { type: 'job'; id: number; senderId: number; now: number; actions: unknown[] }
+  | { type: 'close' };
+
+export type FromWriter =
+  | { type: 'ready' }
+  | { type: 'turn'; batch: WriterBatch | null; finished: [number, ActionResult[]][]; failed: [number, string][] }
+  | { type: 'log'; msg: string; err: { message: string; stack: string } };
+
+interface Waiting {
+  resolve(results: ActionResult[]): void;
+  reject(err: unknown): void;
+}
+
+export interface SyncThreadOptions {
+  dataDir: string;
+  tz: string;
+  /** The server's clock: each request is applied at the moment it was received. */
+  clock: () => number;
+  ledger: LedgerCache;
+  log: FailureLog;
+  /**
+   * How long one turn of the writer applies actions: a live mark waits for
+   * the write lock at most about this long.
+   */
+  turnMs?: { least: number; most: number };
+}
+
+const BOOT = new URL('./syncWorkerBoot.mjs', import.meta.url);
+
+export class SyncThread {
+  private worker: Worker | null = null;
+  private ready: Promise<void> = Promise.resolve();
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private closing = false;
+
+  constructor(private readonly options: SyncThreadOptions) {
+    options.ledger.writerBusy = () => this.waiting.size > 0;
+  }
+
+  /** The running thread, if any. */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
+  /** Starts the thread unless it runs; resolves once it has its connection. */
+  start(): Promise<void> {
+    if (this.worker) return this.ready;
+    const data: WriterData = {
+      dataDir: this.options.dataDir,
+      tz: this.options.tz,
+      turnMs: this.options.turnMs ?? { least: 10, most: 10 },
+    };
+    const worker = new Worker(BOOT, { workerData: data });
+    // the server's open port keeps the process alive, not this thread
+    worker.unref();
+    this.worker = worker;
+    this.ready = new Promise((resolve) => {
+      const onReady = (m: FromWriter) => {
+        if (m.type !== 'ready') return;
+        worker.off('message', onReady);
+        resolve();
+      };
+      worker.on('message', onReady);
+      worker.once('exit', () => resolve());
+    });
+    worker.on('message', (m: FromWriter) => this.receive(m));
+    worker.on('error', (err) => {
+      this.options.log.error({ err }, 'bulk writer thread failed');
+      this.lost(worker, err);
+    });
+    worker.on('exit', (code) => this.lost(worker, new Error(`The bulk writer thread ended (${code})`)));
+    return this.ready;
+  }
+
+  apply(senderId: number, actions: unknown[]): Promise<ActionResult[]> {
+    if (actions.length === 0) return Promise.resolve([]);
+    if (this.closing) return Promise.reject(new Error('The server is stopping'));
+    if (!this.worker) void this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      const job: ToWriter = { type: 'job', id, senderId, now: this.options.clock(), actions };
+      this.worker!.postMessage(job);
+    });
+  }
+
+  /** Takes no more requests, waits for the ones it holds to be answered, and ends the thread. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ type: 'close' } satisfies ToWriter);
+    await ended;
+  }
+
+  private receive(m: FromWriter): void {
+    if (m.type === 'log') {
+      const err = new Error(m.err.message);
+      err.stack = m.err.stack;
+      this.options.log.error({ err }, m.msg);
+      return;
+    }
+    if (m.type !== 'turn') return;
+    // first what the turn changed, then its answers
+    if (m.batch) this.options.ledger.noteWriter(m.batch);
+    for (const [id, results] of m.finished) {
+      this.waiting.get(id)?.resolve(results);
+      this.waiting.delete(id);
+    }
+    for (const [id, message] of m.failed) {
+      this.waiting.get(id)?.reject(new Error(message));
+      this.waiting.delete(id);
+    }
+  }
+
+  private lost(worker: Worker, err: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    // a turn it committed without reporting it is not in the ledger
+    if (!this.closing) this.options.ledger.invalidate();
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+}

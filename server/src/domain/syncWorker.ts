@@ -1,0 +1,87 @@
+// The bulk writer's thread (started by SyncThread): a connection of its own
+// to the server's database, and the one BulkWriter that applies every bulk
+// request. Each turn commits in one transaction and reports what it changed
+// in the ledger's tables together with the requests it finished, so that the
+// server reads those changes back before it answers them.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from '../db/database';
+import { stmt } from '../db/rows';
+import { MembersRepo } from '../db/members';
+import { SessionsRepo } from '../db/sessions';
+import { SyncRepo } from '../db/bookkeeping';
+import { installMarks, ledgerRowCount, takeMarks, type WriterBatch } from './ledger';
+import { BulkWriter, type ActionResult } from './sync';
+import type { FailureLog } from './store';
+import type { ToWriter, FromWriter, WriterData } from './syncThread';
+
+const port = parentPort!;
+const { dataDir, tz, turnMs } = workerData as WriterData;
+const { db } = openDatabase(dataDir);
+installMarks(db);
+
+const transaction = db.transaction((fn: () => unknown) => fn());
+/** The ledger count as the current transaction began. */
+let countAtStart = 0;
+function write<T>(fn: () => T): T {
+  if (db.inTransaction) return transaction(fn) as T;
+  return transaction.immediate(() => {
+    countAtStart = ledgerRowCount(db);
+    return fn();
+  }) as T;
+}
+
+function post(message: FromWriter): void {
+  port.postMessage(message);
+}
+
+const log: FailureLog = {
+  error(obj, msg) {
+    const err = obj.err instanceof Error ? obj.err : new Error(String(obj.err));
+    post({ type: 'log', msg, err: { message: err.message, stack: err.stack ?? '' } });
+  },
+};
+
+let finished: [number, ActionResult[]][] = [];
+let failed: [number, string][] = [];
+
+const writer = new BulkWriter<WriterBatch>({ members: new MembersRepo(db), sessions: new SessionsRepo(db), sync: new SyncRepo(db), tz, write }, log, {
+  turnMs,
+  seal: () => {
+    const seq = stmt(db, "UPDATE write_counts SET n = n + 1 WHERE topic = 'writer' RETURNING n").pluck(true).get() as number;
+    return { seq, rows: ledgerRowCount(db) - countAtStart, ...takeMarks(db) };
+  },
+  // called before the turn's requests are answered: the answers follow in the same message
+  onTurn: (batch) => {
+    queueMicrotask(() => {
+      const message: FromWriter = { type: 'turn', batch: batch ?? null, finished, failed };
+      finished = [];
+      failed = [];
+      post(message);
+      closeWhenDrained();
+    });
+  },
+});
+
+let closing = false;
+function closeWhenDrained(): void {
+  if (!closing || writer.waiting > 0) return;
+  db.close();
+  port.close();
+}
+
+port.on('message', (m: ToWriter) => {
+  if (m.type === 'close') {
+    closing = true;
+    closeWhenDrained();
+    return;
+  }
+  writer.enqueue(
+    { senderId: m.senderId, now: m.now, actions: m.actions },
+    (results) => finished.push([m.id, results]),
+    (err) => {
+      log.error({ err }, 'bulk sync turn failed');
+      failed.push([m.id, err instanceof Error ? err.message : String(err)]);
+    },
+  );
+});
+post({ type: 'ready' });
