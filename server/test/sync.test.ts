@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRow } from '../src/db/rows';
+import { openDatabase } from '../src/db/database';
 import { Ledger } from '../src/domain/ledger';
+import { roundHours } from '../src/domain/hours';
 import { call, HOUR, makeMember, MIN, startServer, tokenFor, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -330,6 +334,207 @@ describe('bulk sync', () => {
       );
     } finally {
       await s.app.server.close();
+    }
+  });
+});
+
+describe('bulk sync in the writer thread', () => {
+  /** The test server on a port of 127.0.0.1 (again after an earlier test closed it). */
+  const listen = () =>
+    new Promise<string>((resolve) =>
+      s.app.server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`)),
+    );
+  /** Posts over real HTTP; answers the status and the JSON body. */
+  const poster = (base: string) => async (t: string, actions: unknown[]) => {
+    const res = await fetch(`${base}/api/sync/bulk`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ actions }),
+    });
+    return { status: res.status, json: (await res.json()) as { results?: { id: string; status: string }[]; detail?: string } };
+  };
+  const recorded = (ids: string[]) =>
+    ids.filter((id) => s.ctx.db.prepare('SELECT 1 FROM sync_applied WHERE action_id = ?').get(id) !== undefined).length;
+  const asFromScratch = () =>
+    expect([...s.ctx.ledger.get().byMember.values()].sort((a, b) => a.memberId - b.memberId)).toEqual(
+      [...Ledger.load(s.ctx.db).byMember.values()].sort((a, b) => a.memberId - b.memberId),
+    );
+
+  async function phonesWithPeople(n: number) {
+    const phones = await Promise.all(Array.from({ length: n }, () => makeMember(s.ctx, { role: 'admin' })));
+    const tokens = await Promise.all(phones.map((p) => tokenFor(s.ctx, p)));
+    const people = await Promise.all(phones.map(() => makeMember(s.ctx)));
+    const c = create(s.clock.now - 10 * HOUR);
+    expect((await bulk([c])).json.results[0].status).toBe('ok');
+    return { tokens, people, ref: { session_client_id: c.id }, t0: s.clock.now - 10 * HOUR };
+  }
+
+  it('answers a request only once a read made after the answer sees its actions, while other phones keep the writer busy', async () => {
+    const base = await listen();
+    try {
+      const { tokens, people, ref, t0 } = await phonesWithPeople(6);
+      const post = poster(base);
+      // two more phones keep the writer busy the whole time, marking others
+      const others = await Promise.all(Array.from({ length: 10 }, () => makeMember(s.ctx)));
+      let writing = true;
+      const busy = [tokens[0], tokens[1]].map(async (t, b) => {
+        for (let k = 0; writing; k++) {
+          const actions = Array.from({ length: 100 }, (_, j) =>
+            scan(t0 + (k * 100 + j) * 1000, others[(b * 5 + j) % others.length].qr_token, ref, j % 2 ? 'leave' : 'arrive'),
+          );
+          expect((await post(t, actions)).status).toBe(200);
+        }
+      });
+      // each phone marks only its own person, 40 stays of a minute in each chunk of 80 marks
+      await Promise.all(
+        tokens.map(async (t, p) => {
+          for (let k = 0; k < 4; k++) {
+            const actions = Array.from({ length: 80 }, (_, j) => {
+              const n = k * 80 + j;
+              return scan(t0 + Math.floor(n / 2) * 3 * MIN + (n % 2) * MIN, people[p].qr_token, ref, n % 2 ? 'leave' : 'arrive');
+            });
+            const res = await post(t, actions);
+            expect(res.status).toBe(200);
+            const card = await fetch(`${base}/api/members/${people[p].id}/card`, { headers: { authorization: `Bearer ${token}` } });
+            const shown = ((await card.json()) as { total_hours: number }).total_hours;
+            // nobody else marks this person: what the database holds for them is what was answered
+            expect(shown).toBe(roundHours(Ledger.load(s.ctx.db).totals(people[p].id).totalHours));
+            expect(shown).toBe(roundHours(((k + 1) * 40) / 60));
+          }
+        }),
+      );
+      writing = false;
+      await Promise.all(busy);
+      asFromScratch();
+    } finally {
+      await s.app.server.close();
+    }
+  });
+
+  it('keeps live marks and bulk in one order: every live mark answered, never two open stays of one person', async () => {
+    const base = await listen();
+    try {
+      const { tokens, people, ref, t0 } = await phonesWithPeople(4);
+      const post = poster(base);
+      const live = async () => {
+        const answers: number[] = [];
+        for (let i = 0; i < 30; i++) {
+          const res = await fetch(`${base}/api/attendance/scan-qr`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ member_qr_token: people[i % people.length].qr_token }),
+          });
+          answers.push(res.status);
+        }
+        return answers;
+      };
+      const [marks] = await Promise.all([
+        live(),
+        ...tokens.map(async (t, p) => {
+          for (let k = 0; k < 3; k++) {
+            const actions = Array.from({ length: 100 }, (_, j) =>
+              scan(t0 + (k * 100 + j) * MIN, people[(p + j) % people.length].qr_token, ref, j % 2 ? 'leave' : 'arrive'),
+            );
+            expect((await post(t, actions)).status).toBe(200);
+          }
+        }),
+      ]);
+      expect(marks.every((st) => st === 200)).toBe(true);
+      const session = s.ctx.sessions.byClientId(ref.session_client_id)!;
+      const open = s.ctx.db
+        .prepare('SELECT member_id, COUNT(*) AS n FROM intervals WHERE session_id = ? AND left_at IS NULL GROUP BY member_id HAVING n > 1')
+        .all(session.id);
+      expect(open).toEqual([]);
+      asFromScratch();
+    } finally {
+      await s.app.server.close();
+    }
+  });
+
+  it('answers every request held by a thread that ends, and a new thread takes the phones sending again: each action once', async () => {
+    const base = await listen();
+    try {
+      const { tokens, people, ref, t0 } = await phonesWithPeople(5);
+      const post = poster(base);
+      const chunks = tokens.map((_, p) =>
+        Array.from({ length: 3 }, (_, k) =>
+          Array.from({ length: 100 }, (_, j) =>
+            scan(t0 + ((k * 100 + j) * 5 + p) * 10_000, people[(p + Math.floor(j / 2)) % people.length].qr_token, ref, j % 2 ? 'leave' : 'arrive'),
+          ),
+        ),
+      );
+      let ended = false;
+      const first = await Promise.all(
+        tokens.map(async (t, p) => {
+          const out = [];
+          for (const chunk of chunks[p]) {
+            const res = await post(t, chunk);
+            if (!ended) {
+              // the thread ends after the first answer, with the others' requests in it
+              ended = true;
+              await s.app.syncWriter.thread!.terminate();
+            }
+            out.push(res);
+          }
+          return out;
+        }),
+      );
+      const statuses = first.flat().map((r) => r.status);
+      expect(statuses).toContain(500);
+      for (const r of first.flat().filter((x) => x.status === 500)) expect(r.json.detail).toBe('Внутренняя ошибка сервера');
+      // every phone sends all of its chunks again: what was committed answers "duplicate"
+      const again = await Promise.all(tokens.map(async (t, p) => (await Promise.all(chunks[p].map((c) => post(t, c)))).flatMap((r) => r.json.results!)));
+      expect(again.flat().every((r) => r.status === 'ok' || r.status === 'duplicate')).toBe(true);
+      const sent = chunks.flat(2).map((a) => a.id);
+      expect(recorded(sent)).toBe(sent.length);
+      asFromScratch();
+    } finally {
+      await s.app.server.close();
+    }
+  });
+
+  it('answers 500 for a turn that cannot commit, keeps nothing of it, and applies the same request sent again', async () => {
+    const { tokens, people, ref, t0 } = await phonesWithPeople(1);
+    const actions = [scan(t0, people[0].qr_token, ref, 'arrive'), scan(t0 + HOUR, people[0].qr_token, ref, 'leave')];
+    s.ctx.db.exec(`CREATE TRIGGER refuse_turn BEFORE UPDATE ON write_counts WHEN NEW.topic = 'writer'
+      BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+    try {
+      const res = await bulk(actions, tokens[0]);
+      expect(res.status).toBe(500);
+      expect(res.json.detail).toBe('Внутренняя ошибка сервера');
+    } finally {
+      s.ctx.db.exec('DROP TRIGGER refuse_turn');
+    }
+    expect(recorded(actions.map((a) => a.id))).toBe(0);
+    expect((await bulk(actions, tokens[0])).json.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok']);
+    expect(s.ctx.ledger.get().totals(people[0].id).totalHours).toBe(1);
+  });
+});
+
+describe('a server stopping with bulk requests in its writer', () => {
+  it('commits and answers them before the database closes', async () => {
+    const own = await startServer();
+    const organiser = await makeMember(own.ctx, { role: 'admin' });
+    const t = await tokenFor(own.ctx, organiser);
+    const people = await Promise.all(Array.from({ length: 10 }, () => makeMember(own.ctx)));
+    const outing = own.ctx.write(() =>
+      own.ctx.sessions.insert({ title: 'До остановки', location: null, startedAt: own.clock.now - HOUR, createdBy: organiser.id }, own.clock.now),
+    );
+    const requests = people.map((m) => [scan(own.clock.now - 30 * MIN, m.qr_token, { session_id: outing.id }, 'arrive')]).map(
+      (actions) => own.app.inject({ method: 'POST', url: '/api/sync/bulk', headers: { authorization: `Bearer ${t}` }, payload: { actions } }),
+    );
+    // all of them reached the writer before the server is told to stop
+    await vi.waitFor(() => expect(own.app.syncWriter.held).toBe(requests.length));
+    const closing = own.app.close();
+    const answers = await Promise.all(requests);
+    await closing;
+    expect(answers.map((r) => [r.statusCode, r.json().results[0].status])).toEqual(answers.map(() => [200, 'ok']));
+    const { db } = openDatabase(own.dir);
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM sync_applied').pluck().get()).toBe(people.length);
+    } finally {
+      db.close();
+      rmSync(own.dir, { recursive: true, force: true });
     }
   });
 });

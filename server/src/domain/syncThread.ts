@@ -49,6 +49,14 @@ export interface SyncThreadOptions {
    * the write lock at most about this long.
    */
   turnMs?: { least: number; most: number };
+  /**
+   * Turns reported within this many milliseconds are taken by the ledger
+   * together and their requests answered together: under load the ledger and
+   * what is worked out from it (the ranking, medal rarity) change once for
+   * several turns, and a member marked in several of them is counted again
+   * once. 0, or when the turns end every request held: each turn as it comes.
+   */
+  gatherMs?: number;
 }
 
 const BOOT = new URL('./syncWorkerBoot.mjs', import.meta.url);
@@ -59,9 +67,17 @@ export class SyncThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private closing = false;
+  /** Turns reported and not yet handed on. */
+  private gathered: Extract<FromWriter, { type: 'turn' }>[] = [];
+  private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: SyncThreadOptions) {
     options.ledger.writerBusy = () => this.waiting.size > 0;
+  }
+
+  /** How many requests wait for their answer. */
+  get held(): number {
+    return this.waiting.size;
   }
 
   /** The running thread, if any. */
@@ -129,20 +145,37 @@ export class SyncThread {
       return;
     }
     if (m.type !== 'turn') return;
-    // first what the turn changed, then its answers
-    if (m.batch) this.options.ledger.noteWriter(m.batch);
-    for (const [id, results] of m.finished) {
-      this.waiting.get(id)?.resolve(results);
-      this.waiting.delete(id);
-    }
-    for (const [id, message] of m.failed) {
-      this.waiting.get(id)?.reject(new Error(message));
-      this.waiting.delete(id);
+    this.gathered.push(m);
+    const wait = this.options.gatherMs ?? 20;
+    // nothing else held (one phone alone): no reason to wait
+    const finishing = this.gathered.reduce((n, t) => n + t.finished.length + t.failed.length, 0);
+    if (wait <= 0 || finishing >= this.waiting.size) this.handOn();
+    else this.gathering ??= setTimeout(() => this.handOn(), wait);
+  }
+
+  /** The gathered turns: first what they changed, then their answers. */
+  private handOn(): void {
+    if (this.gathering) clearTimeout(this.gathering);
+    this.gathering = null;
+    const turns = this.gathered;
+    this.gathered = [];
+    for (const t of turns) if (t.batch) this.options.ledger.noteWriter(t.batch);
+    for (const t of turns) {
+      for (const [id, results] of t.finished) {
+        this.waiting.get(id)?.resolve(results);
+        this.waiting.delete(id);
+      }
+      for (const [id, message] of t.failed) {
+        this.waiting.get(id)?.reject(new Error(message));
+        this.waiting.delete(id);
+      }
     }
   }
 
   private lost(worker: Worker, err: Error): void {
     if (this.worker !== worker) return;
+    // what it reported before it ended is answered as usual
+    this.handOn();
     this.worker = null;
     // a turn it committed without reporting it is not in the ledger
     if (!this.closing) this.options.ledger.invalidate();
