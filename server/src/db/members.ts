@@ -38,6 +38,7 @@ export interface ProfileFields {
 
 export class MembersRepo {
   private readonly roles = new Map<string, { key: string; rows: readonly RankedMember[] }>();
+  private kept: { key: string; rows: Map<number, MemberRow> } = { key: '', rows: new Map() };
 
   constructor(private readonly db: Db) {}
 
@@ -51,6 +52,28 @@ export class MembersRepo {
   changeKey(): string | null {
     if (this.db.inTransaction) return null;
     return String(stmt(this.db, "SELECT n FROM write_counts WHERE topic = 'members'").pluck(true).get());
+  }
+
+  /**
+   * A member as `get` reads it, kept while the members table stays as it is:
+   * every request names its member, and a row of twenty columns costs more
+   * to read than the count that says it is still the same. Frozen: the same
+   * object serves every request until the next change.
+   */
+  getKept(id: number): Readonly<MemberRow> | undefined {
+    const key = this.changeKey();
+    if (key === null) return this.get(id);
+    if (this.kept.key !== key) this.kept = { key, rows: new Map() };
+    let row = this.kept.rows.get(id);
+    if (!row) {
+      row = this.get(id);
+      if (!row) return undefined;
+      Object.freeze(row);
+      // a bound on what one version of the table keeps
+      if (this.kept.rows.size >= 100_000) this.kept.rows.clear();
+      this.kept.rows.set(id, row);
+    }
+    return row;
   }
 
   get(id: number): MemberRow | undefined {

@@ -5,7 +5,7 @@
 // server reads those changes back before it answers them.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database';
-import { stmt } from '../db/rows';
+import { stmt, type SessionRow } from '../db/rows';
 import { MembersRepo } from '../db/members';
 import { SessionsRepo } from '../db/sessions';
 import { SyncRepo } from '../db/bookkeeping';
@@ -18,6 +18,45 @@ const port = parentPort!;
 const { dataDir, tz, turnMs } = workerData as WriterData;
 const { db } = openDatabase(dataDir);
 installMarks(db);
+// The writer's commits copy the log back into the database file less often,
+// and so copy a page written by many turns once.
+db.pragma('wal_autocheckpoint = 10000');
+
+/**
+ * Outings as bulk actions read them, kept within one transaction: most
+ * actions of a turn name the same outing. Writes through this repository
+ * forget them, and so does every new transaction (the server's own thread
+ * writes outings between the turns).
+ */
+class TurnSessions extends SessionsRepo {
+  private readonly rows = new Map<number, SessionRow | undefined>();
+
+  forget(): void {
+    this.rows.clear();
+  }
+
+  override get(id: number): SessionRow | undefined {
+    if (this.rows.has(id)) return this.rows.get(id);
+    const row = super.get(id);
+    this.rows.set(id, row);
+    return row;
+  }
+
+  override insert(...args: Parameters<SessionsRepo['insert']>): SessionRow {
+    // the new row is not kept: a failed action's savepoint may take it back
+    try {
+      return super.insert(...args);
+    } finally {
+      this.forget();
+    }
+  }
+
+  override close(id: number, at: number): void {
+    this.forget();
+    super.close(id, at);
+  }
+}
+const sessions = new TurnSessions(db);
 
 const transaction = db.transaction((fn: () => unknown) => fn());
 /** The ledger count as the current transaction began. */
@@ -25,6 +64,7 @@ let countAtStart = 0;
 function write<T>(fn: () => T): T {
   if (db.inTransaction) return transaction(fn) as T;
   return transaction.immediate(() => {
+    sessions.forget();
     countAtStart = ledgerRowCount(db);
     return fn();
   }) as T;
@@ -44,7 +84,7 @@ const log: FailureLog = {
 let finished: [number, ActionResult[]][] = [];
 let failed: [number, string][] = [];
 
-const writer = new BulkWriter<WriterBatch>({ members: new MembersRepo(db), sessions: new SessionsRepo(db), sync: new SyncRepo(db), tz, write }, log, {
+const writer = new BulkWriter<WriterBatch>({ members: new MembersRepo(db), sessions, sync: new SyncRepo(db), tz, write }, log, {
   turnMs,
   seal: () => {
     const seq = stmt(db, "UPDATE write_counts SET n = n + 1 WHERE topic = 'writer' RETURNING n").pluck(true).get() as number;
