@@ -79,13 +79,15 @@ export class Context implements Store {
   write<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.transaction(fn) as T;
     let rows = 0;
+    let end = 0;
     const result = this.transaction.immediate(() => {
       const before = ledgerRowCount(this.db);
       const value = fn();
-      rows = ledgerRowCount(this.db) - before;
+      end = ledgerRowCount(this.db);
+      rows = end - before;
       return value;
     }) as T;
-    this.ledger.noteOwn(rows);
+    this.ledger.noteOwn(rows, end);
     return result;
   }
 }

@@ -9,9 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { runAdminCommand } from '../src/adminCli';
-import { DB_FILE } from '../src/db/database';
+import { DB_FILE, openDatabase } from '../src/db/database';
 import type { MemberRow } from '../src/db/rows';
-import { Ledger } from '../src/domain/ledger';
+import { installMarks, Ledger, ledgerRowCount, takeMarksWithValues } from '../src/domain/ledger';
 import { testSettings } from '../src/settings';
 import { call, HOUR, makeMember, makeOuting, MIN, startServer, tokenFor, type TestServer } from './helpers';
 
@@ -275,6 +275,49 @@ describe('the ledger after each kind of write', () => {
       }),
     ).toThrow('changed my mind');
     expect(snapshot(s.ctx.ledger.get())).toEqual(before);
+    await expectAsFromScratch();
+  });
+
+  // The bulk writer's thread reports each batch with the rows as it left
+  // them; a write on the server's own connection to the same row, made after
+  // the batch committed but before its report is taken, must win.
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])("takes a batch of the writer thread as it reports it, with this connection's write to the same row %s it", async (_label, ownAfter) => {
+    const kept = s.ctx.ledger.get();
+    const writer = openDatabase(s.dir).db;
+    installMarks(writer);
+    const row = s.ctx.db.prepare('SELECT id, left_at FROM intervals WHERE left_at IS NOT NULL ORDER BY id DESC LIMIT 1').get() as {
+      id: number;
+      left_at: number;
+    };
+    const own = () => {
+      s.ctx.write(() => s.ctx.db.prepare('UPDATE intervals SET left_at = ? WHERE id = ?').run(row.left_at - 20 * MIN, row.id));
+      // read at once: this connection's marks are taken before the batch is reported
+      s.ctx.ledger.get();
+    };
+    // as while the thread holds requests: a batch not reported yet is waited for
+    const busy = s.ctx.ledger.writerBusy;
+    s.ctx.ledger.writerBusy = () => true;
+    try {
+      if (!ownAfter) own();
+      const batch = writer.transaction(() => {
+        const start = ledgerRowCount(writer);
+        writer.prepare('UPDATE intervals SET left_at = ? WHERE id = ?').run(row.left_at + 30 * MIN, row.id);
+        const seq = writer.prepare("UPDATE write_counts SET n = n + 1 WHERE topic = 'writer' RETURNING n").pluck().get() as number;
+        const end = ledgerRowCount(writer);
+        return { seq, rows: end - start, end, ...takeMarksWithValues(writer) };
+      }).immediate();
+      if (ownAfter) own();
+      s.ctx.ledger.noteWriter(batch);
+      // one kept ledger throughout: the batch and the write were read back, not the whole ledger
+      expect(s.ctx.ledger.get()).toBe(kept);
+      expect(snapshot(kept)).toEqual(snapshot(Ledger.load(s.ctx.db)));
+    } finally {
+      s.ctx.ledger.writerBusy = busy;
+      writer.close();
+    }
     await expectAsFromScratch();
   });
 

@@ -19,9 +19,6 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
   db.pragma('synchronous = NORMAL');
   // the connection's own bookkeeping tables (what the ledger must read again) stay in memory
   db.pragma('temp_store = MEMORY');
-  // Each commit of the other connection (the bulk writer's thread) empties
-  // this one's page cache; pages read from a memory map cost no system call.
-  db.pragma('mmap_size = 268435456');
   const created = migrate(db);
   return { db, created };
 }

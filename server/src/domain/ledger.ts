@@ -157,35 +157,44 @@ export class Ledger {
    * whole outing; `intervals`: interval rows with a pair they belonged to
    * before or after the write.
    */
-  apply(pairs: [number, number][], intervals: [number, number, number][]): void {
+  apply(pairs: [number, number][], intervals: [number, number, number][], known?: Map<number, IntervalValues | null>): void {
     if (pairs.length === 0 && intervals.length === 0) return;
-    const members = new Set<number>();
+    // each member concerned, with the outings of theirs to work out again (null: all of them)
+    const members = new Map<number, Set<number> | null>();
+    const touch = (mid: number, sid: number | null): void => {
+      const known = members.get(mid);
+      if (known === null) return;
+      if (sid === null) members.set(mid, null);
+      else if (known) known.add(sid);
+      else members.set(mid, new Set([sid]));
+    };
     let outingsChanged = false;
     for (const [mid, sid] of pairs) {
       if (mid === WHOLE_OUTING) {
         outingsChanged = true;
-        for (const m of this.membersOf.get(sid) ?? []) members.add(m);
+        for (const m of this.membersOf.get(sid) ?? []) touch(m, null);
       } else {
         const mult = stmt(this.db, 'SELECT multiplier FROM session_members WHERE session_id = ? AND member_id = ?')
           .pluck(true)
           .get(sid, mid) as number | undefined;
         this.setMultiplier(mid, sid, mult);
-        members.add(mid);
+        touch(mid, sid);
       }
     }
     const read = stmt(this.db, 'SELECT member_id, session_id, arrived_at, left_at, hours FROM intervals WHERE id = ?').raw(true);
     for (const [id, mid, sid] of intervals) {
-      const row = read.get(id) as [number, number, number | null, number | null, number | null] | undefined;
+      const given = known?.get(id);
+      const row = given !== undefined ? (given ?? undefined) : (read.get(id) as IntervalValues | undefined);
       // the row as it is now, under the pair it belongs to now; gone from any other
       if (row && row[0] === mid && row[1] === sid) this.setStay(mid, sid, { id, arrived_at: row[2], left_at: row[3], hours: row[4] });
       else this.dropStay(mid, sid, id);
-      members.add(mid);
+      touch(mid, sid);
     }
     if (outingsChanged && this.readSessions()) {
       // the order of the outings moved: every position may have changed
-      for (const mid of this.spans.keys()) members.add(mid);
+      for (const mid of this.spans.keys()) touch(mid, null);
     }
-    for (const mid of members) this.rebuildMember(mid);
+    for (const [mid, only] of members) this.rebuildMember(mid, only ?? undefined);
     this.version++;
   }
 
@@ -264,14 +273,27 @@ export class Ledger {
     this.membersOf.get(sid)?.delete(mid);
   }
 
-  private rebuildMember(memberId: number): void {
+  /**
+   * Works out a member's totals again. `only`: the outings whose presence or
+   * coefficient changed, when nothing else did; the member's other outings
+   * keep their figures.
+   */
+  private rebuildMember(memberId: number, only?: Set<number>): void {
     const bySession = this.spans.get(memberId);
     const mults = this.multipliers.get(memberId);
+    const before = only && this.byMember.get(memberId);
+    const kept = before ? new Map(before.outings.map((o) => [o.sessionId, o])) : null;
     const outings: MemberOuting[] = [];
     let totalHours = 0;
     for (const [sessionId, spans] of bySession ?? []) {
       const info = this.sessions.get(sessionId);
       if (!info) continue; // a deleted outing
+      const same = kept && !only!.has(sessionId) ? kept.get(sessionId) : undefined;
+      if (same) {
+        outings.push(same);
+        totalHours += same.hours;
+        continue;
+      }
       const hours = spanHours(spans, mults?.get(sessionId) ?? 1);
       let firstArrived: number | null = null;
       let lastLeft: number | null = null;
@@ -291,6 +313,9 @@ export class Ledger {
   }
 }
 
+/** An interval row as the ledger reads it: member, outing, arrival, leave, hours. */
+export type IntervalValues = [number, number, number | null, number | null, number | null];
+
 /** What one connection's writes touched, as its temporary tables hold it (see `takeMarks`). */
 export interface LedgerMarks {
   /** Coefficients of (member, outing), or with member 0 a whole outing. */
@@ -305,6 +330,10 @@ export interface WriterBatch extends LedgerMarks {
   seq: number;
   /** Rows of the ledger's tables the batch wrote (the ledger count's move). */
   rows: number;
+  /** What each marked interval row held at the commit (null: gone), in the order of `intervals`. */
+  values: (IntervalValues | null)[];
+  /** The ledger count at the batch's commit. */
+  end: number;
 }
 
 /** Makes this connection leave marks of what its writes touch (temporary tables and triggers). */
@@ -321,6 +350,23 @@ export function takeMarks(db: Db): LedgerMarks {
   stmt(db, 'DELETE FROM temp.ledger_dirty').run();
   stmt(db, 'DELETE FROM temp.ledger_dirty_intervals').run();
   return { pairs, intervals };
+}
+
+/** `takeMarks`, with what each marked interval row holds now: the bulk writer reads them inside its turn. */
+export function takeMarksWithValues(db: Db): LedgerMarks & { values: (IntervalValues | null)[] } {
+  const rows = stmt(
+    db,
+    `SELECT d.interval_id, d.member_id, d.session_id, i.member_id, i.session_id, i.arrived_at, i.left_at, i.hours
+     FROM temp.ledger_dirty_intervals d LEFT JOIN main.intervals i ON i.id = d.interval_id`,
+  )
+    .raw(true)
+    .all() as [number, number, number, number | null, number, number | null, number | null, number | null][];
+  const { pairs } = takeMarks(db);
+  return {
+    pairs,
+    intervals: rows.map((r) => [r[0], r[1], r[2]]),
+    values: rows.map((r) => (r[3] === null ? null : [r[3], r[4], r[5], r[6], r[7]])),
+  };
 }
 
 /** The count of rows written to the ledger's tables, by any connection. */
@@ -353,8 +399,12 @@ export class LedgerCache {
   /** The writer's last batch the kept ledger holds (read with it, or reported since). */
   private reportedSeq = 0;
   private loadedSeq = 0;
-  /** What the writer's reported batches touched, not read back yet. */
+  /** What the writer's reported batches touched, not read back yet, with the interval rows as each batch left them. */
   private pending: LedgerMarks = { pairs: [], intervals: [] };
+  private pendingValues = new Map<number, IntervalValues | null>();
+  /** The ledger count at the first pending batch's commit, and at the end of this connection's last write. */
+  private pendingSince = Infinity;
+  private ownEnd = -1;
   /** Whether the bulk writer holds requests: while it does, it may have committed a batch not reported yet. */
   writerBusy: () => boolean = () => false;
 
@@ -376,9 +426,10 @@ export class LedgerCache {
     this.ledger = null;
   }
 
-  /** A commit of this connection wrote `rows` rows to the ledger's tables (its marks tell which). */
-  noteOwn(rows: number): void {
+  /** A commit of this connection wrote `rows` rows to the ledger's tables (its marks tell which), leaving the count at `end`. */
+  noteOwn(rows: number, end: number): void {
     this.ownRows += rows;
+    if (rows > 0) this.ownEnd = end;
   }
 
   /** The bulk writer committed a batch: read back on the next read, before anything read after its answer. */
@@ -388,6 +439,9 @@ export class LedgerCache {
     this.writerRows += batch.rows;
     this.pending.pairs.push(...batch.pairs);
     this.pending.intervals.push(...batch.intervals);
+    // batches come in the order they committed: a later one's row wins
+    batch.intervals.forEach(([id], i) => this.pendingValues.set(id, batch.values[i]));
+    this.pendingSince = Math.min(this.pendingSince, batch.end);
     if (this.pending.pairs.length + this.pending.intervals.length > MAX_PENDING) this.ledger = null;
   }
 
@@ -418,15 +472,24 @@ export class LedgerCache {
       this.ownRows = 0;
       this.writerRows = 0;
       this.pending = { pairs: [], intervals: [] };
+      this.pendingValues = new Map();
+      this.pendingSince = Infinity;
       this.ledger = this.loadKept();
       this.reportedSeq = Math.max(this.reportedSeq, this.loadedSeq);
     } else if (marked || waiting) {
       const own = marked ? takeMarks(this.db) : { pairs: [], intervals: [] };
       const { pairs, intervals } = this.pending;
+      // The rows as the writer's batches left them, unless this connection
+      // wrote after the first of them (the rows are then read as they are now);
+      // what this connection's own marks name is read as it is now.
+      const known = this.ownEnd < this.pendingSince ? this.pendingValues : undefined;
       this.pending = { pairs: [], intervals: [] };
+      this.pendingValues = new Map();
+      this.pendingSince = Infinity;
+      for (const [id] of own.intervals) known?.delete(id);
       pairs.push(...own.pairs);
       intervals.push(...own.intervals);
-      this.ledger!.apply(pairs, intervals);
+      this.ledger!.apply(pairs, intervals, known);
     }
     return this.ledger!;
   }

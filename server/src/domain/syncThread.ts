@@ -91,7 +91,7 @@ export class SyncThread {
     const data: WriterData = {
       dataDir: this.options.dataDir,
       tz: this.options.tz,
-      turnMs: this.options.turnMs ?? { least: 10, most: 10 },
+      turnMs: this.options.turnMs ?? { least: 20, most: 20 },
     };
     const worker = new Worker(BOOT, { workerData: data });
     // the server's open port keeps the process alive, not this thread

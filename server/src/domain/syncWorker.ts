@@ -9,7 +9,7 @@ import { stmt, type SessionRow } from '../db/rows';
 import { MembersRepo } from '../db/members';
 import { SessionsRepo } from '../db/sessions';
 import { SyncRepo } from '../db/bookkeeping';
-import { installMarks, ledgerRowCount, takeMarks, type WriterBatch } from './ledger';
+import { installMarks, ledgerRowCount, takeMarksWithValues, type WriterBatch } from './ledger';
 import { BulkWriter, type ActionResult } from './sync';
 import type { FailureLog } from './store';
 import type { ToWriter, FromWriter, WriterData } from './syncThread';
@@ -88,7 +88,8 @@ const writer = new BulkWriter<WriterBatch>({ members: new MembersRepo(db), sessi
   turnMs,
   seal: () => {
     const seq = stmt(db, "UPDATE write_counts SET n = n + 1 WHERE topic = 'writer' RETURNING n").pluck(true).get() as number;
-    return { seq, rows: ledgerRowCount(db) - countAtStart, ...takeMarks(db) };
+    const end = ledgerRowCount(db);
+    return { seq, rows: end - countAtStart, end, ...takeMarksWithValues(db) };
   },
   // called before the turn's requests are answered: the answers follow in the same message
   onTurn: (batch) => {
