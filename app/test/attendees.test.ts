@@ -3,7 +3,7 @@ import { ApiClient } from '../src/api/apiClient';
 import { LumkaSession, MemberLite, SessionAttendee } from '../src/models/models';
 import { MemorySecureStorage } from '../src/platform/secureStorage';
 import { openWasmMemoryDriver } from '../src/platform/sqliteNode';
-import { attendeesCacheKey, loadAttendees, mergeAttendees } from '../src/services/attendees';
+import { attendeesCacheKey, attendeesInMemory, currentAttendees, loadAttendees, mergeAttendees } from '../src/services/attendees';
 import { LocalDb, type AggregateEntry } from '../src/services/localDb';
 import { json, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
 
@@ -156,5 +156,33 @@ describe('loadAttendees', () => {
 
     expect(list.map((a) => [a.name, a.unsent])).toEqual([['ID 9', true]]);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('attendeesInMemory', () => {
+  it('answers from the working set without the members cache until a name is missing from the list', async () => {
+    const db = new LocalDb(openWasmMemoryDriver);
+    await db.saveAllMembers([new MemberLite({ id: 5, name: 'Глеб Орлов', qr_token: 'g' })]);
+    await db.setKv(attendeesCacheKey(42), [makeAttendee().toCacheJson()]);
+    await db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 1, at: at(10, 30) }]);
+    const session = makeSession();
+    // as at a start: nothing of the file read yet
+    db.live.clear(false);
+    expect(attendeesInMemory(db.live, session)).toBeNull();
+
+    await currentAttendees(db, session);
+    expect(db.live.members).toBeNull();
+    expect(attendeesInMemory(db.live, session)?.map((a) => [a.name, a.arrived_at.getTime()])).toEqual([
+      ['Анна Петрова', at(10, 30).getTime()],
+    ]);
+
+    // a mark of a member the list does not have: the name comes from the members cache
+    await db.applyAtomically([{ op: 'startInterval', sessionId: 42, memberId: 5, at: at(10, 40) }]);
+    expect(attendeesInMemory(db.live, session)).toBeNull();
+    await db.findMemberById(5);
+    expect(attendeesInMemory(db.live, session)?.map((a) => [a.name, a.unsent])).toEqual([
+      ['Анна Петрова', false],
+      ['Глеб Орлов', true],
+    ]);
   });
 });
