@@ -93,7 +93,7 @@ export const PAGE_DB_WORKER = 'lumkaDbWorker';
  * whose pages come from the app's service worker (somebody signed in here
  * before). The app takes the worker over (sqliteWeb.ts, `prepareWebSqlite`)
  * or ends it; a worker that fails to load is dropped and the app starts its
- * own.
+ * own, as it does where the page has no such script.
  */
 export function earlyDatabaseWorker(): Plugin {
   let base = '/';
@@ -107,7 +107,8 @@ export function earlyDatabaseWorker(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const file = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(f));
-        if (!file) throw new Error('the database worker is missing from the build');
+        // a page built with these settings that has no database (the benchmarks' starter)
+        if (!file) return undefined;
         const url = JSON.stringify(base + file);
         const script =
           `if (navigator.serviceWorker && navigator.serviceWorker.controller && typeof Worker === 'function') {` +
