@@ -96,7 +96,8 @@ async function watch(page: Page, texts: string[]): Promise<void> {
       type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback(cb: (t: number) => void): number };
       const seen = new WeakSet<HTMLVideoElement>();
       // Notices of an earlier scan may still be on their way out.
-      const old = new Set<Element>(document.querySelectorAll('ion-toast'));
+      const noticeId = (): string | null => document.querySelector('[data-testid="notice"]')?.getAttribute('data-notice') ?? null;
+      const old = new Set<string | null>([noticeId()]);
       const follow = (v: HTMLVideoElement): void => {
         if (seen.has(v)) return;
         seen.add(v);
@@ -114,7 +115,7 @@ async function watch(page: Page, texts: string[]): Promise<void> {
             }
             if (tag > 0 && Object.keys(state.appeared).length === 0) {
               // A notice of the scan before may land after its screen closed: only later ones count.
-              for (const el of document.querySelectorAll('ion-toast')) old.add(el);
+              old.add(noticeId());
             }
             if (tag > 0) state.appeared[tag] ??= t;
           }
@@ -133,9 +134,7 @@ async function watch(page: Page, texts: string[]): Promise<void> {
             state.order.push(name);
           }
         }
-        for (const t of document.querySelectorAll('ion-toast')) {
-          if (!old.has(t)) shown.push(t.getAttribute('message') ?? '');
-        }
+        if (!old.has(noticeId())) shown.push(document.querySelector('[data-testid="notice"]')?.textContent ?? '');
         if (Object.keys(state.appeared).length === 0) return;
         for (const text of texts) {
           if (text in state.drawn || !shown.some((s) => s.includes(text))) continue;

@@ -66,8 +66,11 @@ export async function watchScan(page: Page, toastText: string, memberId: number 
         };
       }
       let video: HTMLVideoElement | null = null;
-      // Screens and notices of the previous scan may still be on their way out.
-      const old = new Set<Element>(document.querySelectorAll('ion-toast, [data-testid="scanner-video"]'));
+      // Screens of the previous scan may still be on their way out, and its
+      // notice may still be shown: only a later notice counts.
+      const old = new Set<Element>(document.querySelectorAll('[data-testid="scanner-video"]'));
+      const box = document.querySelector('[data-testid="notice"]');
+      const oldNotice = box?.getAttribute('data-notice') ?? null;
       // Moments are taken as the DOM changes; the notice and the tile are
       // noticed on the mutation that adds them.
       const tileSelector = `[data-tab="home"] [data-testid="present-list"] [data-member="${memberId}"]`;
@@ -100,10 +103,9 @@ export async function watchScan(page: Page, toastText: string, memberId: number 
           (v as FrameVideo).requestVideoFrameCallback(onFrame);
         }
         if (marks.toast === null) {
-          for (const t of document.querySelectorAll('ion-toast')) {
-            const shown = !old.has(t) && !t.classList.contains('overlay-hidden');
-            if (shown && (t.getAttribute('message') ?? '').includes(toastText)) marks.toast = now;
-          }
+          const t = document.querySelector('[data-testid="notice"]');
+          const id = t?.getAttribute('data-notice') ?? null;
+          if (t && id !== null && id !== oldNotice && (t.textContent ?? '').includes(toastText)) marks.toast = now;
         }
         if (memberId !== null && marks.tile === null && document.querySelector(tileSelector)) {
           marks.tile = now;

@@ -193,7 +193,7 @@ describe('an organiser', () => {
     await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
     await page.getByTestId('search-input').fill('Иван');
     await page.locator(`[data-testid="search-result"][data-member="${ivan.id}"]`).getByRole('button').click();
-    await page.locator('ion-toast').filter({ hasText: 'прибытие' }).first().waitFor({ state: 'attached', ...SLOW });
+    await page.getByTestId('notice').filter({ hasText: 'прибытие' }).waitFor({ state: 'attached', ...SLOW });
     // a new participant needs the server: said before anything is typed
     await page.getByRole('button', { name: 'Создать нового участника' }).click();
     const needsNetwork = page.locator('ion-alert').filter({ hasText: 'Нужен интернет' });

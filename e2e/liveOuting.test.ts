@@ -58,7 +58,7 @@ async function closeOuting(page: Page): Promise<void> {
 
 /** Opening and closing are plain reports: neither the arrival, the leave nor the error colour. */
 async function expectNeutralToast(page: Page, text: string): Promise<void> {
-  const classes = await page.locator('ion-toast').filter({ hasText: text }).first().getAttribute('class');
+  const classes = await page.getByTestId('notice').filter({ hasText: text }).getAttribute('class');
   expect(classes).toContain('lumka-toast-neutral');
   expect(classes).not.toMatch(/ion-color-/);
 }

@@ -55,7 +55,7 @@ export function tab(page: Page, key: 'home' | 'admin') {
 
 /** Waits for a notice whose text contains `text`. */
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached', ...SLOW });
+  await page.getByTestId('notice').filter({ hasText: text }).waitFor({ state: 'attached', ...SLOW });
 }
 
 /** Shows `code` to the camera and runs a scan from the admin tab. */

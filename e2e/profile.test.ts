@@ -109,7 +109,7 @@ const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
 /** Waits for a notice and for it to go, so it covers no button afterwards. */
 async function noticeShown(page: Page, text: string): Promise<void> {
   await expectToast(page, text);
-  await page.locator('ion-toast').waitFor({ state: 'detached', ...SLOW });
+  await page.locator('[data-testid="notice"].lumka-toast-shown').waitFor({ state: 'detached', ...SLOW });
 }
 
 describe('the own profile', () => {

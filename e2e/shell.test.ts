@@ -78,11 +78,10 @@ describe('notices', () => {
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-edit').click();
     await page.getByTestId('edit-save').click();
-    const toast = page.locator('ion-toast').filter({ hasText: 'Профиль сохранён' });
-    await toast.waitFor({ state: 'attached' });
+    const wrapper = page.getByTestId('notice').filter({ hasText: 'Профиль сохранён' });
+    await wrapper.waitFor({ state: 'attached' });
     await page.getByTestId('edit-profile').waitFor({ state: 'detached' });
     // Wait until the notice has finished moving in.
-    const wrapper = toast.locator('.toast-wrapper');
     await page.waitForFunction(
       (el) =>
         el !== null &&

@@ -11,7 +11,6 @@ import { lazy, Suspense, useEffect, useMemo, useRef, type ReactElement } from 'r
 import { useObservable } from '../widgets/useObservable';
 import { useNavigation } from '../navigation/Navigation';
 import { useServices } from '../widgets/ServicesContext';
-import { loadToastView } from '../widgets/toast';
 import { LandscapeIcon } from './LandscapeIcon';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { chooseRoot } from './shellRules';
@@ -20,14 +19,10 @@ import { chooseRoot } from './shellRules';
 // start-up for a phone with a stored token.
 let shellModule: typeof import('./HomeShell') | null = null;
 /**
- * Fetches the home shell's code (once), and the notices' with it, so that
- * the first notice after sign-in waits for nothing; start-up asks for it as
- * soon as a stored token is found.
+ * Fetches the home shell's code (once); start-up asks for it as soon as a
+ * stored token is found.
  */
-export const loadHomeShell = () => {
-  void loadToastView().catch(() => undefined);
-  return import('./HomeShell').then((m) => (shellModule = m));
-};
+export const loadHomeShell = () => import('./HomeShell').then((m) => (shellModule = m));
 const LazyHomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
   import('../accounts/PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),

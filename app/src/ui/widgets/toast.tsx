@@ -9,12 +9,13 @@
  * notice at a time: a new one replaces the one on screen. On the main screen
  * the notice sits above the tab bar instead of covering it.
  *
- * Ionic's toast is drawn by toastView.tsx, loaded with the first notice (or
- * ahead of it, `loadToastView`), so the login screen does not download it.
+ * The notice is one element that stays in the page (a polite status region):
+ * showing one changes its text and a class, and the fade runs on the
+ * compositor, so a notice right after a mark costs the frame little. Each
+ * notice's text is a new node, so a repeated text is announced again.
  */
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Observable } from '../../lib/observable';
-import { lazyModule } from './lazyModule';
 import { useObservable } from './useObservable';
 
 /** `neutral` is for a plain report that is neither an arrival, a leave nor an error. */
@@ -23,7 +24,10 @@ export type ToastKind = 'success' | 'leave' | 'error' | 'neutral';
 /** The id of the bottom navigation bar, which notices must not cover. */
 export const TAB_BAR_ID = 'lumka-tab-bar';
 
-export interface Notice {
+/** How long a notice takes to fade out (the `.lumka-toast` transition). */
+export const TOAST_FADE_MS = 300;
+
+interface Notice {
   id: number;
   text: string;
   kind: ToastKind;
@@ -33,18 +37,36 @@ export interface Notice {
 }
 
 class ToastStore extends Observable {
+  /** The notice in the box: on screen while `visible`, then fading out until it is dropped. */
   current: Notice | null = null;
+  visible = false;
   private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   show(text: string, kind: ToastKind, durationMs: number): void {
-    this.current = { id: this.nextId++, text, kind, durationMs, aboveTabs: tabBarPresent() };
+    const notice: Notice = { id: this.nextId++, text, kind, durationMs, aboveTabs: tabBarPresent() };
+    this.current = notice;
+    this.visible = true;
+    this.after(durationMs, () => this.hide(notice.id));
     this.notify();
   }
 
-  dismissed(id: number): void {
+  private hide(id: number): void {
     if (this.current?.id !== id) return;
-    this.current = null;
+    this.visible = false;
+    this.after(TOAST_FADE_MS, () => {
+      this.current = null;
+      this.notify();
+    });
     this.notify();
+  }
+
+  private after(ms: number, run: () => void): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      run();
+    }, ms);
   }
 }
 
@@ -64,31 +86,28 @@ export function showToast(text: string, kind: ToastKind = 'success', durationMs 
   toastStore.show(text, kind, durationMs);
 }
 
-let drawn: typeof import('./toastView').ToastView | null = null;
-
-/** Fetches the notices' drawing code (once); the home shell asks for it ahead of the first notice. */
-export const loadToastView = lazyModule(() => import('./toastView').then((m) => (drawn = m.ToastView)));
-
-const dismissed = (id: number): void => toastStore.dismissed(id);
-
-/** Rendered once by the root. */
-export function ToastHost(): ReactElement | null {
+/** Rendered once by the root; the box is always there, empty between notices. */
+export function ToastHost(): ReactElement {
   const store = useObservable(toastStore);
   const n = store.current;
-  const [, setLoaded] = useState(drawn !== null);
-  const waiting = n !== null && drawn === null;
-  useEffect(() => {
-    if (!waiting) return;
-    let alive = true;
-    loadToastView().then(
-      () => alive && setLoaded(true),
-      (e: unknown) => console.warn('notice code did not load', e),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [waiting]);
-  if (!n || !drawn) return null;
-  const View = drawn;
-  return <View key={n.id} notice={n} onDismissed={dismissed} />;
+  const classes = ['lumka-toast'];
+  if (n) classes.push(`lumka-toast-${n.kind}`);
+  if (n?.aboveTabs) classes.push('lumka-toast-above-tabs');
+  if (n && store.visible) classes.push('lumka-toast-shown');
+  return (
+    <div
+      className={classes.join(' ')}
+      data-testid="notice"
+      data-notice={n?.id}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+    >
+      {n && (
+        <span key={n.id} className="lumka-toast-text">
+          {n.text}
+        </span>
+      )}
+    </div>
+  );
 }
