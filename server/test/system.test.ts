@@ -303,23 +303,42 @@ describe('demo data', () => {
 });
 
 describe('main', () => {
-  it('listens on the free port it was given with LUMKA_PORT=0 and prints its address', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-main-'));
+  /** The server as `npm start` runs it, on a free port of 127.0.0.1 with its data in `dir`; resolves with its address. */
+  function startMain(dir: string): { child: ReturnType<typeof spawn>; address: Promise<string> } {
     const child = spawn(process.execPath, [path.join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
       cwd: serverDir,
       env: { ...process.env, LUMKA_PORT: '0', LUMKA_DATA_DIR: dir, LUMKA_STATIC_DIR: path.join(dir, 'no-app'), INIT_CWD: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    try {
-      const address = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) resolve(m[0]);
-        });
-        child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    const address = new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(m[0]);
       });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    return { child, address };
+  }
+
+  it('finishes a close with the bulk writer thread running before the process may stop', async () => {
+    const child = spawn(process.execPath, [path.join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'test/fixtures/closeAfterBulk.ts'], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    expect(out.split('\n').filter(Boolean)).toEqual(['bulk 200', 'closed']);
+    expect(code).toBe(0);
+  });
+
+  it('listens on the free port it was given with LUMKA_PORT=0 and prints its address', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumka-main-'));
+    const { child, address: started } = startMain(dir);
+    try {
+      const address = await started;
       expect(address).not.toMatch(/:0$/);
       const res = await fetch(`${address}/health`);
       expect(res.status).toBe(200);

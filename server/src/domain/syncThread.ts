@@ -133,6 +133,9 @@ export class SyncThread {
     const worker = this.worker;
     if (!worker) return;
     const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Its end is waited for now: with the port closed, an unreferenced thread
+    // would let the process stop first, before the database is closed.
+    worker.ref();
     worker.postMessage({ type: 'close' } satisfies ToWriter);
     await ended;
   }
