@@ -51,6 +51,10 @@ describe('achievements', () => {
 
   it('go into a showcase of at most three held codes, shown as badges and on the card', async () => {
     const save = (codes: string[]) => call(s, 'PUT', '/api/members/me/showcase', { token: heroToken, body: { codes } });
+    const viewer = await tokenFor(s.ctx, others[0]);
+    // a card read before the save is not the one answered after it
+    const before = await call(s, 'GET', `/api/members/${hero.id}/card`, { token: viewer });
+    expect(before.json.showcase).not.toEqual(['late_leave', 'first_outing']);
     const saved = await save(['late_leave', 'outings_50', 'first_outing', 'late_leave']);
     expect(saved.status).toBe(200);
     expect(saved.json).toEqual({ showcase: ['late_leave', 'first_outing'] }); // not held and repeated codes dropped
@@ -59,7 +63,6 @@ describe('achievements', () => {
     expect(tooMany.json.detail).toBe('В витрине — не больше 3 достижений');
     expect((await mine()).json.showcase).toEqual(['late_leave', 'first_outing']);
 
-    const viewer = await tokenFor(s.ctx, others[0]);
     const board = await call(s, 'GET', '/api/members/leaderboard?limit=10&role=member', { token: viewer });
     const row = board.json.find((r: { member_id: number }) => r.member_id === hero.id);
     expect(row.badges).toEqual(['🌙', '🎉']);

@@ -173,9 +173,11 @@ export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> 
     const n = holders.get(def.code) ?? 0;
     pct.set(def.code, n === 0 ? 0 : Math.max(1, Math.round((n * 100) / base)));
   }
-  c.pct = pct;
+  // the same map while no share moved: what is worked out from it may be kept as long
+  const same = c.pct.size === pct.size && [...pct].every(([code, v]) => c.pct.get(code) === v);
+  if (!same) c.pct = pct;
   c.version = ledger.version;
-  return pct;
+  return c.pct;
 }
 
 /**

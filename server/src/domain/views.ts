@@ -236,8 +236,41 @@ export function ranking(ctx: Views, role: 'member' | 'admin', limit: number): Ra
   return entries;
 }
 
-export function publicCard(ctx: Views, m: MemberRow) {
+type Card = ReturnType<typeof publicCard>;
+
+/**
+ * Each member's last card with what it was made from: the member's row (the
+ * same object while the members table is unchanged), their totals (replaced
+ * whenever their presence changes) and the medals' shares (the same map while
+ * no share moved). A write into one outing leaves the cards of everybody
+ * else as they were, so they are neither worked out nor compressed again.
+ */
+const cards = new WeakMap<Ledger, Map<number, { row: Readonly<MemberRow>; totals: unknown; pct: unknown; card: Card }>>();
+
+/** The card of member `id`, or undefined when there is none; the same object until it changes. */
+export function keptCard(ctx: Views, id: number): Readonly<Card> | undefined {
   const ledger = ctx.ledger.get();
+  const row = ctx.members.getKept(id);
+  if (!row) return undefined;
+  const totals = ledger.byMember.get(id);
+  const pct = rarityPercents(ledger, ctx.tz);
+  let byId = cards.get(ledger);
+  if (!byId) {
+    byId = new Map();
+    cards.set(ledger, byId);
+  }
+  const kept = byId.get(id);
+  if (kept && kept.row === row && kept.totals === totals && kept.pct === pct) return kept.card;
+  const card = publicCard(ctx, row, ledger);
+  // rows read inside a write are not kept, nor cards made from them
+  if (Object.isFrozen(row)) {
+    if (byId.size >= 100_000) byId.clear();
+    byId.set(id, { row, totals, pct, card });
+  }
+  return card;
+}
+
+export function publicCard(ctx: Views, m: Readonly<MemberRow>, ledger: Ledger = ctx.ledger.get()) {
   const t = ledger.totals(m.id);
   return {
     id: m.id,

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { earnedCached, SHOWCASE_MAX } from '../domain/achievements';
-import { achievementItems, currentShowcase, leaderboardEntry, memberJson, publicCard, ranking } from '../domain/views';
+import { achievementItems, currentShowcase, leaderboardEntry, keptCard, memberJson, ranking } from '../domain/views';
 import { sendKept } from '../answers';
 import { EMPTY_BODY, HttpError, ID_PARAMS, me, NO_QUERY } from '../http';
 import { ledgerTotals } from './shared';
@@ -46,11 +46,12 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   app.get<{ Params: { id: number } }>(
     '/api/members/:id/card',
-    { config: { access: 'member' }, schema: { params: ID_PARAMS, querystring: NO_QUERY } },
-    async (req) => {
-      const m = ctx.members.get(req.params.id);
-      if (!m) throw new HttpError(404, 'Участник не найден');
-      return publicCard(ctx, m);
+    // the same card goes to every phone until the next change: compressed once (answers.ts)
+    { config: { access: 'member' }, compress: false, schema: { params: ID_PARAMS, querystring: NO_QUERY } },
+    async (req, reply) => {
+      const card = keptCard(ctx, req.params.id);
+      if (!card) throw new HttpError(404, 'Участник не найден');
+      return sendKept(req, reply, card);
     },
   );
 
