@@ -76,8 +76,17 @@ describe('achievements', () => {
     const newcomer = await makeMember(s.ctx);
     const tok = await tokenFor(s.ctx, newcomer);
     expect((await call(s, 'GET', '/api/members/me/achievements', { token: tok })).json.earned).toEqual([]);
+    const heroCard = async () => (await call(s, 'GET', `/api/members/${hero.id}/card`, { token: tok })).json;
+    const share = (card: { achievements: { code: string; rarity_pct: number }[] }, code: string) =>
+      card.achievements.find((a) => a.code === code)?.rarity_pct;
+    const before = await heroCard();
+    expect([share(before, 'late_leave'), share(before, 'long_day')]).toEqual([25, 25]);
     makeOuting(s.ctx, msk(24, 10), 9 * 60, [[newcomer, 0, 9 * 60]]);
     const codes = (await call(s, 'GET', '/api/members/me/achievements', { token: tok })).json.earned.map((e: { code: string }) => e.code);
     expect(codes).toEqual(['first_outing', 'long_day']);
+    // the hero's own stays did not change, the shares on their card did: one more active member, one more long day
+    const after = await heroCard();
+    expect([share(after, 'late_leave'), share(after, 'long_day')]).toEqual([20, 40]);
+    expect(after.total_hours).toBe(before.total_hours);
   });
 });
