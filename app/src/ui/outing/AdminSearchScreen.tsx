@@ -5,7 +5,7 @@
 import { byGender } from '../../lib/names';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiError } from '../../api/apiClient';
 import { AdminSearchEntry, type LumkaSession, type ManualCheckinResult } from '../../models/models';
 import { useAlive } from '../widgets/useObservable';
@@ -22,24 +22,47 @@ import { figuresChanged } from '../widgets/figuresSignal';
 
 export const SEARCH_DELAY_MS = 300;
 
-function ResultTile({ entry, onMark }: { entry: AdminSearchEntry; onMark: (e: AdminSearchEntry) => void }): ReactElement {
-  return (
-    <div className="lumka-tile" data-testid="search-result" data-member={entry.id}>
-      <AvatarWidget name={entry.name} url={entry.avatar_url} size={40} />
-      <div className="lumka-tile-body">
-        <div className="lumka-tile-name">
-          <span className="lumka-name-text">{shortName(entry.name)}</span>
-          {entry.is_ghost && <span className="lumka-ghost-badge">история</span>}
+/**
+ * One found member. A plain button in place of an Ionic one: a screenful of
+ * these is drawn on every search, and each Ionic button brings its own shadow
+ * tree and styles. Kept as it is between searches while the member's line is
+ * unchanged.
+ */
+const ResultTile = memo(
+  function ResultTile({ entry, onMark }: { entry: AdminSearchEntry; onMark: (e: AdminSearchEntry) => void }): ReactElement {
+    return (
+      <div className="lumka-tile lumka-search-tile" data-testid="search-result" data-member={entry.id}>
+        <AvatarWidget name={entry.name} url={entry.avatar_url} size={40} />
+        <div className="lumka-tile-body">
+          <div className="lumka-tile-name">
+            <span className="lumka-name-text">{shortName(entry.name)}</span>
+            {entry.is_ghost && <span className="lumka-ghost-badge">история</span>}
+          </div>
+          <div className={`lumka-tile-sub ${entry.is_here ? 'lumka-here' : ''}`}>{searchEntryLine(entry)}</div>
         </div>
-        <div className={`lumka-tile-sub ${entry.is_here ? 'lumka-here' : ''}`}>{searchEntryLine(entry)}</div>
+        <button
+          type="button"
+          className={`lumka-row-button ${entry.is_here ? 'lumka-out' : 'lumka-in'}`}
+          onClick={() => onMark(entry)}
+        >
+          {entry.is_here ? 'Уход' : 'Прибытие'}
+        </button>
       </div>
-      <IonButton
-        className={`lumka-row-button ${entry.is_here ? 'lumka-out' : 'lumka-in'}`}
-        onClick={() => onMark(entry)}
-      >
-        {entry.is_here ? 'Уход' : 'Прибытие'}
-      </IonButton>
-    </div>
+    );
+  },
+  (a, b) => a.onMark === b.onMark && sameEntry(a.entry, b.entry),
+);
+
+/** Whether two search entries draw the same tile. */
+function sameEntry(a: AdminSearchEntry, b: AdminSearchEntry): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.avatar_url === b.avatar_url &&
+      a.is_ghost === b.is_ghost &&
+      a.is_here === b.is_here &&
+      a.hours_total === b.hours_total)
   );
 }
 
@@ -177,6 +200,11 @@ export function AdminSearchScreen(): ReactElement {
     }
   };
 
+  // One handler for every tile and every search, so unchanged tiles are not drawn again.
+  const markRef = useRef(mark);
+  markRef.current = mark;
+  const onMark = useCallback((entry: AdminSearchEntry) => void markRef.current(entry), []);
+
   const create = async (): Promise<void> => {
     if (!connectivity.online) {
       // said before anything is typed: the server creates members, and the phone has no way to it now
@@ -232,15 +260,13 @@ export function AdminSearchScreen(): ReactElement {
               onChange={(e) => onType(e.target.value)}
               data-testid="search-input"
             />
-            {loading ? (
-              <IonSpinner name="crescent" aria-label="Ищем" />
-            ) : (
-              text !== '' && (
-                <IonButton fill="clear" size="small" aria-label="Очистить" onClick={clear}>
-                  <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
-                </IonButton>
-              )
-            )}
+            {/* Both stay in the page and only one is shown: a search would otherwise build one and tear down the other twice. */}
+            <IonSpinner name="crescent" aria-label="Ищем" className={loading ? undefined : 'lumka-off'} />
+            <IonButton fill="clear" size="small" aria-label="Очистить" onClick={clear}
+              className={loading || text === '' ? 'lumka-off' : undefined}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
+            </IonButton>
           </label>
           {lastQuery.length < 2 ? (
             <div className="lumka-note">Начните вводить имя или фамилию (от 2 букв)</div>
@@ -249,7 +275,7 @@ export function AdminSearchScreen(): ReactElement {
               {results.length === 0 ? (
                 <div className="lumka-note">Никого не нашлось</div>
               ) : (
-                results.map((r) => <ResultTile key={r.id} entry={r} onMark={(x) => void mark(x)} />)
+                results.map((r) => <ResultTile key={r.id} entry={r} onMark={onMark} />)
               )}
               <div className="lumka-create-box">
                 <p>Не нашли нужного?</p>
