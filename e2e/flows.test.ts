@@ -192,6 +192,8 @@ describe('an organiser', () => {
     await openTab(page, 'admin');
     await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
     await page.getByTestId('search-input').fill('Иван');
+    await page.locator(`[data-testid="search-result"][data-member="${ivan.id}"]`).getByRole('button', { name: 'Прибытие' }).waitFor(SLOW);
+    await shot(page, 'admin-search');
     await page.locator(`[data-testid="search-result"][data-member="${ivan.id}"]`).getByRole('button').click();
     await page.getByTestId('notice').filter({ hasText: 'прибытие' }).waitFor({ state: 'attached', ...SLOW });
     // a new participant needs the server: said before anything is typed
