@@ -25,6 +25,7 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
   const [zoom, setZoom] = useState(1);
   const [busy, setBusy] = useState(false);
   const area = useRef<CropArea | null>(null);
+  const doneWanted = useRef(false);
   const outcome = useRef<{ ok: Blob | null } | { error: unknown }>({ ok: null });
   const modal = useRef<HTMLIonModalElement>(null);
 
@@ -36,6 +37,7 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
     (picture: Blob) =>
       new Promise<Blob | null>((resolve, reject) => {
         area.current = null;
+        doneWanted.current = false;
         outcome.current = { ok: null };
         setCrop({ x: 0, y: 0 });
         setZoom(1);
@@ -45,15 +47,22 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
     [],
   );
 
-  const done = async (): Promise<void> => {
-    if (!pending || !area.current || busy) return;
-    setBusy(true);
+  const finish = async (picture: Blob, pixels: CropArea): Promise<void> => {
     try {
-      outcome.current = { ok: await cropToJpeg(pending.picture, area.current, CROP_QUALITY) };
+      outcome.current = { ok: await cropToJpeg(picture, pixels, CROP_QUALITY) };
     } catch (e) {
       outcome.current = { error: e };
     }
     void modal.current?.dismiss();
+  };
+
+  // "Готово" tapped before the picture has loaded and its area is known is
+  // kept and carried out once the area comes, not dropped.
+  const done = (): void => {
+    if (!pending || busy) return;
+    setBusy(true);
+    if (area.current) void finish(pending.picture, area.current);
+    else doneWanted.current = true;
   };
 
   const element = (
@@ -90,6 +99,10 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
               onZoomChange={setZoom}
               onCropComplete={(_a, pixels) => {
                 area.current = pixels;
+                if (doneWanted.current) {
+                  doneWanted.current = false;
+                  void finish(pending.picture, pixels);
+                }
               }}
             />
           </div>
@@ -99,7 +112,7 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
         <IonButton fill="clear" onClick={() => void modal.current?.dismiss()} data-testid="crop-cancel">
           Отмена
         </IonButton>
-        <IonButton disabled={busy} onClick={() => void done()} data-testid="crop-done">
+        <IonButton disabled={busy} onClick={done} data-testid="crop-done">
           Готово
         </IonButton>
       </IonFooter>
