@@ -127,6 +127,16 @@ function RangeModal({
 }): ReactElement {
   const [arrived, setArrived] = useState('');
   const [left, setLeft] = useState('');
+  // The times are those of the request from its first drawing on: set when
+  // the dialog presents, the last request's times showed until then.
+  const [shownFor, setShownFor] = useState<RangeRequest | null>(null);
+  if (request !== shownFor) {
+    setShownFor(request);
+    if (request) {
+      setArrived(request.arrived);
+      setLeft(request.left);
+    }
+  }
   const confirmed = useRef(false);
   const pair = useRef<[string, string]>(['', '']);
   pair.current = [arrived, left];
@@ -138,8 +148,6 @@ function RangeModal({
       onWillPresent={(e) => {
         nameDialog(e.target, request?.heading ?? '');
         confirmed.current = false;
-        setArrived(request?.arrived ?? '');
-        setLeft(request?.left ?? '');
       }}
       onDidDismiss={() => onClose(confirmed.current ? pair.current : null)}
     >
