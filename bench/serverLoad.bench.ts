@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { v7 as actionId } from 'uuid';
 import { DB_FILE } from '../server/src/db/database';
 import { LumkaServer } from '../e2e/harness';
 import { qrOf, seedServer, type SeedSize } from './serverData';
@@ -168,7 +169,8 @@ async function runPhase(ph: Phase): Promise<PhaseResult> {
         // arrive, then leave, of the same member
         const member = (p * 7 + Math.floor(n / 2) * 13) % ph.members;
         actions.push({
-          id: randomUUID(),
+          // ids as the app makes them: beginning with the time
+          id: actionId(),
           kind: 'scan_qr',
           happened_at: new Date(openedAt + (n * writers + p) * step).toISOString(),
           payload: { member_qr_token: qrOf(member), session_id: session.id, intent: n % 2 ? 'leave' : 'arrive' },

@@ -99,7 +99,9 @@ describe('OfflineOps.openLocal', () => {
     expect(create.payload).toEqual({ title: 'Вечерняя' });
     expect(Object.keys(create.payload)).toEqual(['title']);
     expect(create.happened_at.getTime()).toBe(1_700_000_000_500);
-    expect(create.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // a UUID of version 7: it begins with the moment it was made, in milliseconds
+    expect(create.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(parseInt(create.id.replace('-', '').slice(0, 12), 16)).toBe(1_700_000_000_500);
     expect(await stack.db.getLocalSessionClientId()).toBe(create.id);
     expect((await stack.db.getLocalSession())?.id).toBe(-1_700_000_000);
     expect(stack.sync.pendingCount).toBe(1);
@@ -169,6 +171,9 @@ describe('OfflineOps.toggle and presence', () => {
     expect(await intervals(42, 5)).toEqual([{ arrived_at: at(10, 0), left_at: at(11, 30) }]);
     expect((await queued()).map((a) => a.payload.intent)).toEqual(['arrive', 'leave']);
     expect(new Set((await queued()).map((a) => a.id)).size).toBe(2);
+    // ids sort in the order the marks were made, as the server's record of them grows
+    const ids = (await queued()).map((a) => a.id);
+    expect([...ids].sort()).toEqual(ids);
   });
 
   it('names a local outing by its creation id', async () => {

@@ -2,7 +2,10 @@
 // server: open an outing, mark an arrival or a leave, close an outing. Each is
 // applied to the local database at once, so the screens show it immediately,
 // and queued as a pending action that the sync service sends later.
-import { v4 as uuidv4 } from 'uuid';
+// Action ids begin with the time they were made (UUID version 7): the
+// server's record of applied ids takes each phone's new ones at its end,
+// where random ids would each land on a page of their own.
+import { v7 as actionId } from 'uuid';
 import { LumkaSession, SessionAttendee } from '../models/models';
 import type { LocalDb, LocalWrite } from './localDb';
 import type { SyncService } from './syncService';
@@ -60,7 +63,7 @@ export class OfflineOps {
   async openLocal(location: string | null | undefined, title: string): Promise<LumkaSession> {
     const now = new Date();
     const place = location ? location : null;
-    const clientActionId = uuidv4();
+    const clientActionId = actionId();
     const session = new LumkaSession({
       id: -Math.floor(now.getTime() / 1000),
       title,
@@ -109,7 +112,7 @@ export class OfflineOps {
       ...(await this._deliverableRef(session)),
       intent: present ? 'leave' : 'arrive',
     };
-    writes.push({ op: 'queueAction', happenedAt: now, id: uuidv4(), kind: 'scan_qr', payload });
+    writes.push({ op: 'queueAction', happenedAt: now, id: actionId(), kind: 'scan_qr', payload });
     await this._commit(writes);
     await this._tryFlush();
     return !present;
@@ -120,7 +123,7 @@ export class OfflineOps {
     const now = new Date();
     const writes: LocalWrite[] = [
       { op: 'closeAllOpenIntervals', sessionId: session.id, at: now },
-      { op: 'queueAction', happenedAt: now, id: uuidv4(), kind: 'close_session', payload: { ...(await this._deliverableRef(session)) } },
+      { op: 'queueAction', happenedAt: now, id: actionId(), kind: 'close_session', payload: { ...(await this._deliverableRef(session)) } },
     ];
     if (session.isLocal) {
       writes.push({ op: 'markLocalSessionClosed', at: now });
