@@ -5,7 +5,7 @@
 import { byGender } from '../../lib/names';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { ApiError } from '../../api/apiClient';
 import { AdminSearchEntry, type LumkaSession, type ManualCheckinResult } from '../../models/models';
 import { useAlive } from '../widgets/useObservable';
@@ -65,6 +65,84 @@ function sameEntry(a: AdminSearchEntry, b: AdminSearchEntry): boolean {
       a.hours_total === b.hours_total)
   );
 }
+
+/**
+ * The search field with its spinner and clear button. Drawn again only when
+ * the text or the loading state changes, not when results come.
+ */
+const SearchField = memo(function SearchField({
+  inputRef,
+  text,
+  loading,
+  onType,
+  onClear,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  text: string;
+  loading: boolean;
+  onType: (value: string) => void;
+  onClear: () => void;
+}): ReactElement {
+  return (
+    <label className="lumka-search-field">
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <input
+        ref={inputRef}
+        type="text"
+        value={text}
+        placeholder="Имя или фамилия…"
+        autoComplete="off"
+        autoCapitalize="words"
+        enterKeyHint="search"
+        onChange={(e) => onType(e.target.value)}
+        data-testid="search-input"
+      />
+      {/* Both stay in the page and only one is shown: a search would otherwise build one and tear down the other twice. */}
+      <IonSpinner name="crescent" aria-label="Ищем" className={loading ? undefined : 'lumka-off'} />
+      <IonButton fill="clear" size="small" aria-label="Очистить" onClick={onClear}
+        className={loading || text === '' ? 'lumka-off' : undefined}
+      >
+        <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
+      </IonButton>
+    </label>
+  );
+});
+
+/**
+ * What a search found, or the hint before one. The box that creates a new
+ * member stays in the page once drawn and is only hidden while there is no
+ * search: its Ionic button would otherwise be built again for every search
+ * after an empty field.
+ */
+const SearchResults = memo(function SearchResults({
+  searched,
+  results,
+  onMark,
+  onCreate,
+}: {
+  searched: boolean;
+  results: readonly AdminSearchEntry[];
+  onMark: (e: AdminSearchEntry) => void;
+  onCreate: () => void;
+}): ReactElement {
+  return (
+    <>
+      {!searched ? (
+        <div className="lumka-note">Начните вводить имя или фамилию (от 2 букв)</div>
+      ) : results.length === 0 ? (
+        <div className="lumka-note">Никого не нашлось</div>
+      ) : (
+        results.map((r) => <ResultTile key={r.id} entry={r} onMark={onMark} />)
+      )}
+      <div className={searched ? 'lumka-create-box' : 'lumka-create-box lumka-off'}>
+        <p>Не нашли нужного?</p>
+        <IonButton expand="block" fill="outline" className="lumka-button lumka-button-outlined" onClick={onCreate}>
+          Создать нового участника
+        </IonButton>
+      </div>
+    </>
+  );
+});
 
 export function AdminSearchScreen(): ReactElement {
   const { appState, api, localDb, connectivity } = useServices();
@@ -241,55 +319,25 @@ export function AdminSearchScreen(): ReactElement {
     }
   };
 
-  const loading = loadingCount > 0;
+  // One handler each for every search, so the field and the results are drawn only when what they show changes.
+  const createRef = useRef(create);
+  createRef.current = create;
+  const onCreate = useCallback(() => void createRef.current(), []);
+  const onTypeRef = useRef(onType);
+  onTypeRef.current = onType;
+  const onTypeStable = useCallback((value: string) => onTypeRef.current(value), []);
+  const clearRef = useRef(clear);
+  clearRef.current = clear;
+  const onClear = useCallback(() => clearRef.current(), []);
+  const header = useMemo(() => <ScreenHeader title="Найти участника" />, []);
+
   return (
     <>
-      <ScreenHeader title="Найти участника" />
+      {header}
       <IonContent>
         <div className="lumka-live">
-          <label className="lumka-search-field">
-            <IonIcon icon={searchOutline} aria-hidden="true" />
-            <input
-              ref={input}
-              type="text"
-              value={text}
-              placeholder="Имя или фамилия…"
-              autoComplete="off"
-              autoCapitalize="words"
-              enterKeyHint="search"
-              onChange={(e) => onType(e.target.value)}
-              data-testid="search-input"
-            />
-            {/* Both stay in the page and only one is shown: a search would otherwise build one and tear down the other twice. */}
-            <IonSpinner name="crescent" aria-label="Ищем" className={loading ? undefined : 'lumka-off'} />
-            <IonButton fill="clear" size="small" aria-label="Очистить" onClick={clear}
-              className={loading || text === '' ? 'lumka-off' : undefined}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
-            </IonButton>
-          </label>
-          {lastQuery.length < 2 ? (
-            <div className="lumka-note">Начните вводить имя или фамилию (от 2 букв)</div>
-          ) : (
-            <>
-              {results.length === 0 ? (
-                <div className="lumka-note">Никого не нашлось</div>
-              ) : (
-                results.map((r) => <ResultTile key={r.id} entry={r} onMark={onMark} />)
-              )}
-              <div className="lumka-create-box">
-                <p>Не нашли нужного?</p>
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  className="lumka-button lumka-button-outlined"
-                  onClick={() => void create()}
-                >
-                  Создать нового участника
-                </IonButton>
-              </div>
-            </>
-          )}
+          <SearchField inputRef={input} text={text} loading={loadingCount > 0} onType={onTypeStable} onClear={onClear} />
+          <SearchResults searched={lastQuery.length >= 2} results={results} onMark={onMark} onCreate={onCreate} />
         </div>
         {formElement}
       </IonContent>
