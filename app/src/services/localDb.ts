@@ -1103,6 +1103,11 @@ export class LocalDb {
     return (await this._members()).search(query, SEARCH_LIMIT);
   }
 
+  /** Readies the name search over the members cache (done by the first search otherwise). */
+  async prepareMemberSearch(): Promise<void> {
+    (await this._members()).prepareSearch();
+  }
+
   async membersCacheCount(): Promise<number> {
     return (await this._members()).size;
   }

@@ -99,11 +99,16 @@ export function aggregateIntervals(rows: readonly IntervalRow[]): Map<number, Ag
   return result;
 }
 
+/** Ends each name in the search text, so that no match runs from one name into the next. */
+const NAME_END = '\u0000';
+
 /** The members cache, indexed by id, by QR token and by folded name in name order. */
 export class MembersIndex {
   readonly byId = new Map<number, MemberLite>();
   readonly byQr = new Map<string, MemberLite>();
   private _byName: { folded: string; member: MemberLite }[];
+  /** The folded names in name order, each ended by NAME_END, and where each begins; built at the first search after a change. */
+  private _haystack: { text: string; starts: number[] } | null = null;
 
   constructor(members: readonly MemberLite[]) {
     for (const m of members) {
@@ -138,6 +143,7 @@ export class MembersIndex {
       this.byId.set(m.id, m);
       this.byQr.set(m.qr_token, m);
     }
+    this._haystack = null;
     if (gone.size + put.length > 64) {
       this._byName = [...this.byId.values()].map((member) => ({ folded: foldName(member.name), member })).sort(byName);
       return;
@@ -156,16 +162,62 @@ export class MembersIndex {
     }
   }
 
-  /** The first `limit` members in name order whose folded name contains the folded query. */
+  /**
+   * The first `limit` members in name order whose folded name contains the
+   * folded query. The folded names are held as one text, so finding the
+   * next match is one `indexOf` over all of them, not a test of every name.
+   */
   search(query: string, limit: number): MemberLite[] {
     const needle = foldName(query);
     const found: MemberLite[] = [];
-    for (const { folded, member } of this._byName) {
-      if (!folded.includes(needle)) continue;
-      found.push(member);
-      if (found.length === limit) break;
+    if (limit <= 0) return found;
+    if (needle === '' || needle.includes(NAME_END)) {
+      for (const { folded, member } of this._byName) {
+        if (!folded.includes(needle)) continue;
+        found.push(member);
+        if (found.length === limit) break;
+      }
+      return found;
+    }
+    const { text, starts } = this._names();
+    let from = 0;
+    let entry = 0;
+    while (found.length < limit) {
+      const at = text.indexOf(needle, from);
+      if (at < 0) break;
+      // The entry holding `at`: the last one that begins at or before it.
+      let lo = entry;
+      let hi = starts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid] <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      entry = lo;
+      found.push(this._byName[entry].member);
+      entry += 1;
+      if (entry >= starts.length) break;
+      from = starts[entry];
     }
     return found;
+  }
+
+  /** Builds what the search reads, so that the first search does not wait for it. */
+  prepareSearch(): void {
+    this._names();
+  }
+
+  private _names(): { text: string; starts: number[] } {
+    if (this._haystack) return this._haystack;
+    const starts: number[] = new Array<number>(this._byName.length);
+    let length = 0;
+    for (let i = 0; i < this._byName.length; i++) {
+      starts[i] = length;
+      length += this._byName[i].folded.length + 1;
+    }
+    const text = this._byName.map((e) => e.folded).join(NAME_END) + NAME_END;
+    this._haystack = { text, starts };
+    return this._haystack;
   }
 }
 

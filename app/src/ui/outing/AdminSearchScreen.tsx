@@ -224,12 +224,18 @@ export function AdminSearchScreen(): ReactElement {
 
   useEffect(() => {
     // Focus once the page has slid in; focusing during the transition is ignored.
-    const t = setTimeout(() => input.current?.focus(), 350);
+    // The offline name search is readied after that, before the first search needs it.
+    let prepare: ReturnType<typeof setTimeout> | null = null;
+    const t = setTimeout(() => {
+      input.current?.focus();
+      prepare = setTimeout(() => void localDb.prepareMemberSearch().catch(() => undefined), 50);
+    }, 350);
     return () => {
       clearTimeout(t);
+      if (prepare) clearTimeout(prepare);
       if (timer.current) clearTimeout(timer.current);
     };
-  }, []);
+  }, [localDb]);
 
   const onType = (value: string): void => {
     setText(value);
