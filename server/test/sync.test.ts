@@ -463,22 +463,36 @@ describe('bulk sync in the writer thread', () => {
           ),
         ),
       );
-      let ended = false;
-      const first = await Promise.all(
-        tokens.map(async (t, p) => {
-          const out = [];
-          for (const chunk of chunks[p]) {
-            const res = await post(t, chunk);
-            if (!ended) {
-              // the thread ends after the first answer, with the others' requests in it
-              ended = true;
-              await s.app.syncWriter.thread!.terminate();
+      // After the first answer, the thread ends as the next request reaches
+      // it: that request and whatever others it holds are in it. (Ended at
+      // the answer itself, a busy machine may have finished every request
+      // already, and the next ones go to a new thread.)
+      const writer = s.app.syncWriter;
+      const apply = writer.apply.bind(writer);
+      let answered = false;
+      let ended: Promise<number> | undefined;
+      const spy = vi.spyOn(writer, 'apply').mockImplementation((senderId, actions) => {
+        const answer = apply(senderId, actions);
+        if (answered && !ended) ended = writer.thread!.terminate();
+        return answer;
+      });
+      let first: Awaited<ReturnType<typeof post>>[][];
+      try {
+        first = await Promise.all(
+          tokens.map(async (t, p) => {
+            const out = [];
+            for (const chunk of chunks[p]) {
+              out.push(await post(t, chunk));
+              answered = true;
             }
-            out.push(res);
-          }
-          return out;
-        }),
-      );
+            return out;
+          }),
+        );
+      } finally {
+        spy.mockRestore();
+      }
+      expect(ended).toBeDefined();
+      await ended;
       const statuses = first.flat().map((r) => r.status);
       expect(statuses).toContain(500);
       for (const r of first.flat().filter((x) => x.status === 500)) expect(r.json.detail).toBe('Внутренняя ошибка сервера');
