@@ -8,7 +8,8 @@ import { closeCircle, searchOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { ApiError } from '../../api/apiClient';
 import { AdminSearchEntry, type LumkaSession, type ManualCheckinResult } from '../../models/models';
-import { useAlive } from '../widgets/useObservable';
+import { useAlive, useObservableValue } from '../widgets/useObservable';
+import { Observable } from '../../lib/observable';
 import { ScreenHeader } from '../navigation';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
@@ -108,6 +109,26 @@ const SearchField = memo(function SearchField({
   );
 });
 
+/** What the results show: the last query searched and what it found. */
+interface Shown {
+  query: string;
+  results: readonly AdminSearchEntry[];
+}
+
+/**
+ * The results on screen, apart from the screen's own state: a search that
+ * ends changes only the results, so only they are drawn again, in the same
+ * task as the search.
+ */
+class ShownResults extends Observable {
+  shown: Shown = { query: '', results: [] };
+
+  show(query: string, results: readonly AdminSearchEntry[]): void {
+    this.shown = { query, results };
+    this.notify();
+  }
+}
+
 /**
  * What a search found, or the hint before one. The box that creates a new
  * member stays in the page once drawn and is only hidden while there is no
@@ -115,16 +136,16 @@ const SearchField = memo(function SearchField({
  * after an empty field.
  */
 const SearchResults = memo(function SearchResults({
-  searched,
-  results,
+  source,
   onMark,
   onCreate,
 }: {
-  searched: boolean;
-  results: readonly AdminSearchEntry[];
+  source: ShownResults;
   onMark: (e: AdminSearchEntry) => void;
   onCreate: () => void;
 }): ReactElement {
+  const { query, results } = useObservableValue(source, (s) => s.shown);
+  const searched = query.length >= 2;
   return (
     <>
       {!searched ? (
@@ -152,9 +173,8 @@ export function AdminSearchScreen(): ReactElement {
   const [askForm, formElement] = useFormDialog();
 
   const [text, setText] = useState('');
-  const [results, setResults] = useState<AdminSearchEntry[]>([]);
+  const shown = useMemo(() => new ShownResults(), []);
   const [loadingCount, setLoadingCount] = useState(0);
-  const [lastQuery, setLastQuery] = useState('');
   const lastQueryRef = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
@@ -172,10 +192,13 @@ export function AdminSearchScreen(): ReactElement {
       })
       .catch(() => undefined);
 
-  const setLast = (q: string): void => {
-    lastQueryRef.current = q;
-    setLastQuery(q);
-  };
+  const show = useCallback(
+    (q: string, list: readonly AdminSearchEntry[]): void => {
+      lastQueryRef.current = q;
+      shown.show(q, list);
+    },
+    [shown],
+  );
 
   const searchOffline = useCallback(
     async (query: string, outing: LumkaSession): Promise<AdminSearchEntry[]> => {
@@ -192,8 +215,7 @@ export function AdminSearchScreen(): ReactElement {
   const search = useCallback(
     async (query: string): Promise<void> => {
       if (query.length < 2) {
-        setResults([]);
-        setLast(query);
+        show(query, []);
         return;
       }
       setLoadingCount((n) => n + 1);
@@ -211,15 +233,14 @@ export function AdminSearchScreen(): ReactElement {
           }
         }
         if (alive.current) {
-          setResults(list);
-          setLast(query);
+          show(query, list);
         }
       } catch {
         // A failed search keeps the results on screen as they were.
       }
       if (alive.current) setLoadingCount((n) => Math.max(0, n - 1));
     },
-    [alive, api, appState, offlineOps, searchOffline],
+    [alive, api, appState, offlineOps, searchOffline, show],
   );
 
   useEffect(() => {
@@ -250,8 +271,7 @@ export function AdminSearchScreen(): ReactElement {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     setText('');
-    setResults([]);
-    setLast('');
+    show('', []);
     input.current?.focus();
   };
 
@@ -343,7 +363,7 @@ export function AdminSearchScreen(): ReactElement {
       <IonContent>
         <div className="lumka-live">
           <SearchField inputRef={input} text={text} loading={loadingCount > 0} onType={onTypeStable} onClear={onClear} />
-          <SearchResults searched={lastQuery.length >= 2} results={results} onMark={onMark} onCreate={onCreate} />
+          <SearchResults source={shown} onMark={onMark} onCreate={onCreate} />
         </div>
         {formElement}
       </IonContent>
