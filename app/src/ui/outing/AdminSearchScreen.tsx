@@ -131,9 +131,9 @@ class ShownResults extends Observable {
 
 /**
  * What a search found, or the hint before one. The box that creates a new
- * member stays in the page once drawn and is only hidden while there is no
- * search: its Ionic button would otherwise be built again for every search
- * after an empty field.
+ * member stays in the page and laid out once drawn, and is only hidden while
+ * there is no search: its Ionic button would otherwise be built and laid out
+ * again for every search after an empty field.
  */
 const SearchResults = memo(function SearchResults({
   source,
