@@ -14,15 +14,19 @@ import { useServices } from '../widgets/ServicesContext';
 import { LandscapeIcon } from './LandscapeIcon';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { chooseRoot } from './shellRules';
+import { loadHomeFonts } from '../theme/fonts';
 
 // The home shell carries every tab screen; it loads after sign-in, or at
 // start-up for a phone with a stored token.
 let shellModule: typeof import('./HomeShell') | null = null;
 /**
- * Fetches the home shell's code (once); start-up asks for it as soon as a
- * stored token is found.
+ * Fetches the home shell's code (once) and asks for its fonts; start-up asks
+ * for it as soon as a stored token is found.
  */
-export const loadHomeShell = () => import('./HomeShell').then((m) => (shellModule = m));
+export const loadHomeShell = () => {
+  loadHomeFonts();
+  return import('./HomeShell').then((m) => (shellModule = m));
+};
 const LazyHomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const PendingApprovalScreen = lazy(() =>
   import('../accounts/PendingApprovalScreen').then((m) => ({ default: m.PendingApprovalScreen })),
