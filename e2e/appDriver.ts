@@ -20,7 +20,7 @@ export async function signIn(page: Page, who: { phone: string; pin: string }): P
 /** The labels of the bottom navigation bar, in order. */
 export async function tabLabels(page: Page): Promise<string[]> {
   await page.getByTestId('home-shell').waitFor();
-  return page.locator('#lumka-tab-bar ion-tab-button ion-label').allInnerTexts();
+  return page.locator('#lumka-tab-bar [role="tab"]').allInnerTexts();
 }
 
 /** Waits until the sync banner reads `text`. */

@@ -33,7 +33,9 @@ describe('home shell', () => {
       ['profile', 'visible'],
       ['admin', 'hidden'],
     ]);
-    expect(await page.locator('#lumka-tab-bar').getAttribute('selected-tab')).toBe('profile');
+    // the tab bar says which tab is chosen, to assistive technology as well
+    await expect.poll(() => page.getByRole('tab', { selected: true }).allInnerTexts()).toEqual(['Профиль']);
+    expect(await page.getByRole('tab', { selected: false }).allInnerTexts()).toEqual(['Лумка', 'Топ', 'Админ']);
   });
 
   it('builds the tabs not shown on its own soon after the home screen, and keeps a tab built once left', async () => {

@@ -20,6 +20,7 @@ import { ApiError } from '../../api/apiClient';
 import { useAlive, useObservable, useObservableValue } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { AvatarWidget } from '../widgets/AvatarWidget';
+import { PlainIcon } from '../widgets/PlainIcon';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
 import { useDrawnCount } from '../widgets/useDrawnCount';
 import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
@@ -105,8 +106,7 @@ const AttendeeTile = memo(function AttendeeTile({ attendee, admin, own, onTap }:
         </span>
       </span>
       {tappable && (
-        <IonIcon
-          aria-hidden="true"
+        <PlainIcon
           className={`lumka-tile-icon ${attendee.is_present ? 'lumka-out' : 'lumka-in'}`}
           icon={attendee.is_present ? exitOutline : enterOutline}
         />
@@ -351,6 +351,9 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
   const ownIsPresent = me ? ownPresence(attendees, me.id).present : false;
   const now = useNow(60_000, active && ownIsPresent);
   const [qrOpen, setQrOpen] = useState(false);
+  // stays true once opened, so the dialog closes with its animation and opens again at once
+  const [qrUsed, setQrUsed] = useState(false);
+  if (qrOpen && !qrUsed) setQrUsed(true);
 
   const opener = useOpenOuting();
   const [waiting, setWaiting] = useState<number | null>(null);
@@ -584,18 +587,22 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
         </IonRefresher>
         <div className="lumka-live">{body}</div>
         {opener.element}
-        <IonModal
-          isOpen={qrOpen}
-          className="lumka-qr-full"
-          onWillPresent={(e) => nameDialog(e.target, 'Мой QR-\u2060код')}
-          onDidDismiss={() => setQrOpen(false)}
-        >
-          <button type="button" className="lumka-qr-full-body" onClick={() => setQrOpen(false)} data-testid="home-qr-full">
-            <MemberQrCode content={me.qr_token} size={300} />
-            <span className="lumka-qr-full-name">{me.name}</span>
-            <span className="lumka-qr-full-hint">Нажмите, чтобы закрыть</span>
-          </button>
-        </IonModal>
+        {/* In the page only from the first opening on: a dialog element costs
+            its own building with the screen's first frame. */}
+        {qrUsed && (
+          <IonModal
+            isOpen={qrOpen}
+            className="lumka-qr-full"
+            onWillPresent={(e) => nameDialog(e.target, 'Мой QR-\u2060код')}
+            onDidDismiss={() => setQrOpen(false)}
+          >
+            <button type="button" className="lumka-qr-full-body" onClick={() => setQrOpen(false)} data-testid="home-qr-full">
+              <MemberQrCode content={me.qr_token} size={300} />
+              <span className="lumka-qr-full-name">{me.name}</span>
+              <span className="lumka-qr-full-hint">Нажмите, чтобы закрыть</span>
+            </button>
+          </IonModal>
+        )}
       </IonContent>
     </>
   );

@@ -16,11 +16,9 @@
  * stored index is left alone, so an administrator who loses and regains the
  * role comes back to "Админ".
  */
-import { IonIcon } from '@ionic/react';
-import { IonLabel, IonTabButton } from '../widgets/ionicLater';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
-import { createElement, memo, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { PlainIcon } from '../widgets/PlainIcon';
 import { useObservableValue } from '../widgets/useObservable';
 import { whenIdleAfter } from '../widgets/lazyModule';
 import { useServices } from '../widgets/ServicesContext';
@@ -34,8 +32,6 @@ import { LeaderboardScreen } from '../members/LeaderboardScreen';
 import { ProfileScreen } from '../members/ProfileScreen';
 import { clampTabIndex } from './shellRules';
 import type { TabScreenProps } from '../widgets/tabScreen';
-
-defineTabBar();
 
 /** The tabs not shown wait this long after the shell appears, and then for an idle moment. */
 const HIDDEN_TABS_AFTER_MS = 1000;
@@ -86,6 +82,7 @@ export function HomeShell(): ReactElement {
   }, [nextToBuild]);
 
   useUpdateChecks(update, lifecycle);
+  const keyboardOpen = useKeyboardOpen();
 
   // Notices sit above the tab bar; tell them how tall it is (it grows with
   // the text scale and the phone's bottom inset). The observer reports the
@@ -120,19 +117,52 @@ export function HomeShell(): ReactElement {
           </div>
         ))}
       </div>
-      {/* The tabs are the app's navigation landmark. */}
+      {/* The tabs are the app's navigation landmark. Plain buttons drawn as
+          Ionic's tab bar draws them (shell.css): its elements, shadow trees
+          and styles cost the first frame a good part of its building. */}
       <nav className="lumka-tab-nav" aria-label="Разделы">
-        {createElement(
-          'ion-tab-bar',
-          { id: TAB_BAR_ID, 'selected-tab': tabs[shown].key, className: 'lumka-tab-bar' },
-          tabs.map((t, i) => (
-            <IonTabButton key={t.key} tab={t.key} onIonTabButtonClick={() => setIndex(i)} data-testid={`tab-${t.key}`}>
-              <IonIcon icon={t.icon} aria-hidden="true" />
-              <IonLabel>{t.label}</IonLabel>
-            </IonTabButton>
-          )),
-        )}
+        <div
+          id={TAB_BAR_ID}
+          role="tablist"
+          className={keyboardOpen ? 'lumka-tab-bar lumka-tab-bar-hidden' : 'lumka-tab-bar'}
+          aria-hidden={keyboardOpen || undefined}
+        >
+          {tabs.map((t, i) => (
+            <button
+              key={t.key}
+              type="button"
+              role="tab"
+              aria-selected={i === shown}
+              className={i === shown ? 'lumka-tab-button lumka-tab-selected' : 'lumka-tab-button'}
+              onClick={() => setIndex(i)}
+              data-testid={`tab-${t.key}`}
+            >
+              <PlainIcon icon={t.icon} className="lumka-tab-icon" />
+              <span className="lumka-tab-label">{t.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );
+}
+
+/**
+ * Whether the phone's keyboard is open, as its keyboard plugin tells the
+ * page (`keyboardWillShow`, `keyboardWillHide` on the window): the tab bar
+ * steps aside for it.
+ */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const show = (): void => setOpen(true);
+    const hide = (): void => setOpen(false);
+    window.addEventListener('keyboardWillShow', show);
+    window.addEventListener('keyboardWillHide', hide);
+    return () => {
+      window.removeEventListener('keyboardWillShow', show);
+      window.removeEventListener('keyboardWillHide', hide);
+    };
+  }, []);
+  return open;
 }
