@@ -49,8 +49,13 @@ import { useFreshness } from '../widgets/freshness';
 
 const loadHistory = lazyModule(() => import('../history/HistoryScreen'));
 
-/** Tiles drawn with the screen's first frame: more than a tall phone shows. */
-const FIRST_TILES = 20;
+/**
+ * Tiles drawn with the screen's first frame, and then at each idle moment:
+ * a screenful of a tall phone (about seven show at 390×844 under the
+ * outing's card), so that neither the first frame nor any later step holds
+ * the page long.
+ */
+const FIRST_TILES = 12;
 
 /** The organiser's line about accounts waiting for approval. */
 function waitingText(n: number): string {

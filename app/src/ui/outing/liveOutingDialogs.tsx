@@ -113,12 +113,19 @@ function FormDialog({ pending, onClose }: { pending: PendingForm | null; onClose
  */
 export function useFormDialog(): [(request: FormRequest) => Promise<Record<string, string> | null>, ReactElement] {
   const [pending, setPending] = useState<PendingForm | null>(null);
+  // The dialog goes into the page when first asked for (a dialog element
+  // costs its own building with the screen's first frame) and stays, so
+  // that it closes with its animation.
+  const [asked, setAsked] = useState(false);
   const ask = useCallback(
     (request: FormRequest) =>
-      new Promise<Record<string, string> | null>((resolve) => setPending({ ...request, resolve })),
+      new Promise<Record<string, string> | null>((resolve) => {
+        setAsked(true);
+        setPending({ ...request, resolve });
+      }),
     [],
   );
-  const element = (
+  const element = asked ? (
     <FormDialog
       pending={pending}
       onClose={(values) => {
@@ -126,6 +133,8 @@ export function useFormDialog(): [(request: FormRequest) => Promise<Record<strin
         setPending(null);
       }}
     />
+  ) : (
+    <></>
   );
   return [ask, element];
 }
