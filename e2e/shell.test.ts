@@ -38,6 +38,27 @@ describe('home shell', () => {
     expect(await page.getByRole('tab', { selected: false }).allInnerTexts()).toEqual(['Лумка', 'Топ', 'Админ']);
   });
 
+  it('goes to a tab by its button, by keyboard as well, and steps aside while the phone’s keyboard is open', async () => {
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_ADMIN);
+    await page.getByRole('tab', { name: 'Топ' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).allInnerTexts()).toEqual(['Топ']);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).allInnerTexts()).toEqual(['Профиль']);
+    expect(await page.locator('[data-tab="profile"]').evaluate((p) => getComputedStyle(p).visibility)).toBe('visible');
+
+    // what the phone's keyboard plugin tells the page
+    const bar = page.locator('#lumka-tab-bar');
+    await page.evaluate(() => window.dispatchEvent(new Event('keyboardWillShow')));
+    await bar.waitFor({ state: 'hidden' });
+    expect(await bar.getAttribute('aria-hidden')).toBe('true');
+    await page.evaluate(() => window.dispatchEvent(new Event('keyboardWillHide')));
+    await bar.waitFor({ state: 'visible' });
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Лумка', 'Топ', 'Профиль', 'Админ']);
+  });
+
   it('builds the tabs not shown on its own soon after the home screen, and keeps a tab built once left', async () => {
     const page = await lumka.openApp();
     await signIn(page, DEMO_ADMIN);
