@@ -278,12 +278,27 @@ describe('a phone without a camera', () => {
     await signIn(page, DEMO_ADMIN);
     await openTab(page, 'admin');
     const requests = recordRequests(page);
-    await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).click();
-    await page.getByText('Камера не найдена', { exact: false }).waitFor(SLOW);
-    await expectAccessible(page, 'scanner without a camera');
-    await page.getByRole('button', { name: 'Вернуться назад' }).click();
-    await page.getByTestId('scanner-video').waitFor({ state: 'detached', ...SLOW });
-    await tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' }).waitFor();
+    const scanButton = tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    // closed by its own button, then by the phone's back key (a history step)
+    const closers: [string, () => Promise<unknown>][] = [
+      ['its button', () => page.getByRole('button', { name: 'Вернуться назад' }).click()],
+      ['back', () => page.goBack()],
+    ];
+    for (const [how, close] of closers) {
+      await scanButton.focus();
+      await page.keyboard.press('Enter');
+      await page.getByText('Камера не найдена', { exact: false }).waitFor(SLOW);
+      if (how === 'its button') await expectAccessible(page, 'scanner without a camera');
+      // the tab beneath is out of the keyboard's reach while the scanner covers it
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.closest('ion-nav') ?? null), how).toBeNull();
+      }
+      await close();
+      await page.getByTestId('scanner-video').waitFor({ state: 'detached', ...SLOW });
+      await expect.poll(focused, { message: how }).toContain('Сканировать QR');
+    }
     expect(requests.filter((r) => r.includes('scan-qr'))).toEqual([]);
   });
 });

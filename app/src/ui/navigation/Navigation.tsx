@@ -19,6 +19,11 @@
  *   useBackAction(() => screen.close(r));   // back runs this instead of popping
  *   nav.popToRoot();                        // close every pushed screen
  *
+ *   // a full-screen view opened and closed often (the scanner): a layer above
+ *   // the stack, so the page beneath stays displayed and nothing is uncovered
+ *   // (restyled, laid out, painted again) when it closes
+ *   const code = await nav.push<string>(<QrScannerScreen />, { overlay: true });
+ *
  * A pushed screen renders a fragment of `<ScreenHeader title=… />` (or its own
  * IonHeader) and `<IonContent>`; the stack wraps it in the page element itself,
  * so no IonPage is needed. Do not use IonBackButton or IonNavLink: they move
@@ -34,8 +39,10 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -51,7 +58,7 @@ interface Entry {
 
 export interface Navigator {
   /** Opens `screen` on top; resolves with the result it is closed with. */
-  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  push<T = unknown>(screen: ReactElement, options?: PushOptions): Promise<T | undefined>;
   /** Closes the top screen with `result`. Nothing happens at the root. */
   pop(result?: unknown, options?: CloseOptions): void;
   /** The back action: pops unless the top screen blocks it. Returns whether it popped. */
@@ -62,6 +69,18 @@ export interface Navigator {
   popToRoot(): void;
   /** Number of screens above the root. */
   readonly depth: number;
+}
+
+export interface PushOptions {
+  /**
+   * True: the screen is a layer above the stack instead of a page in it. The
+   * page beneath stays displayed (out of reach while covered), so closing
+   * it removes one layer and shows nothing anew; it opens and closes with
+   * no slide, and focus goes back to where it was. Back, results and
+   * `useScreen` work as for any screen. Meant for a full-screen view that is
+   * closed before anything else opens (the scanner).
+   */
+  overlay?: boolean;
 }
 
 export interface CloseOptions {
@@ -82,6 +101,13 @@ export interface ScreenHandle {
 
 const HISTORY_KEY = 'lumkaDepth';
 
+/** The screen shown as a layer above the stack, with what had focus before it. */
+interface Overlay {
+  entry: Entry;
+  render: () => ReactElement;
+  opener: HTMLElement | null;
+}
+
 /** Overlays that the back action closes before it touches the stack. */
 const OVERLAY_SELECTOR = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker';
 
@@ -99,6 +125,8 @@ class NavigationController implements Navigator {
   /** popstate events caused by our own history moves, to be ignored. */
   private ownHistoryMoves = 0;
   private listeners = new Set<() => void>();
+  /** The layer above the stack; replaced (never changed) so that React sees each change. */
+  overlay: Overlay | null = null;
 
   /** Calls `listener` after every change of the screen on top; returns the unsubscribe. */
   subscribe = (listener: () => void): (() => void) => {
@@ -135,7 +163,10 @@ class NavigationController implements Navigator {
     );
   }
 
-  push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+  /** The overlay now shown, for `useSyncExternalStore`. */
+  currentOverlay = (): Overlay | null => this.overlay;
+
+  push<T = unknown>(screen: ReactElement, options?: PushOptions): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let done = false;
       const entry: Entry = {
@@ -150,7 +181,16 @@ class NavigationController implements Navigator {
       };
       this.entries.push(entry);
       history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
-      void this.nav?.push(this.page(entry, screen));
+      if (options?.overlay) {
+        const active = document.activeElement;
+        this.overlay = {
+          entry,
+          render: this.page(entry, screen),
+          opener: active instanceof HTMLElement && active !== document.body ? active : null,
+        };
+      } else {
+        void this.nav?.push(this.page(entry, screen));
+      }
       this.changed();
     });
   }
@@ -160,8 +200,16 @@ class NavigationController implements Navigator {
     const entry = this.entries.pop();
     if (!entry) return;
     entry.settle(result);
-    void this.nav?.pop(options?.animated === false ? { animated: false } : undefined);
+    if (this.overlay?.entry === entry) this.closeOverlay();
+    else void this.nav?.pop(options?.animated === false ? { animated: false } : undefined);
     this.changed();
+  }
+
+  private closeOverlay(): void {
+    const opener = this.overlay?.opener;
+    this.overlay = null;
+    // after React has taken the layer away and the page beneath is in reach again
+    if (opener) queueMicrotask(() => requestAnimationFrame(() => opener.isConnected && opener.focus()));
   }
 
   pop(result?: unknown, options?: CloseOptions): void {
@@ -191,6 +239,11 @@ class NavigationController implements Navigator {
     const entry: Entry = { key: this.nextKey++, settle: old.settle, backBlocked: false, onBack: null };
     const oldIndex = this.entries.length; // the root is index 0 in the IonNav
     this.entries[this.entries.length - 1] = entry;
+    if (this.overlay?.entry === old) {
+      this.overlay = { ...this.overlay, entry, render: this.page(entry, screen) };
+      this.changed();
+      return;
+    }
     this.changed();
     const nav = this.nav;
     if (!nav) return;
@@ -204,6 +257,7 @@ class NavigationController implements Navigator {
     for (const e of dropped) e.settle(undefined);
     this.ownHistoryMoves++;
     history.go(-n);
+    if (this.overlay) this.closeOverlay();
     void this.nav?.popToRoot();
     this.changed();
   }
@@ -326,6 +380,13 @@ export function NavigationRoot({ root }: { root: () => ReactNode }): ReactElemen
     [controller],
   );
 
+  const overlay = useSyncExternalStore(controller.subscribe, controller.currentOverlay);
+  // Covered by the overlay, the stack stays displayed as it is but out of
+  // reach of the keyboard and screen readers (touch meets the overlay).
+  useLayoutEffect(() => {
+    navRef.current?.toggleAttribute('inert', overlay !== null);
+  }, [overlay]);
+
   return (
     <NavigationContext.Provider value={controller}>
       <IonNav
@@ -336,6 +397,11 @@ export function NavigationRoot({ root }: { root: () => ReactNode }): ReactElemen
         root={rootPage}
         swipeGesture={false}
       />
+      {overlay && (
+        <div className="ion-page lumka-overlay-screen" key={overlay.entry.key}>
+          {overlay.render()}
+        </div>
+      )}
     </NavigationContext.Provider>
   );
 }

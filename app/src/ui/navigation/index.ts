@@ -1,3 +1,3 @@
 export { NavigationRoot, useNavigation, useScreen, useBackBlocked, useBackAction, useTopWatch } from './Navigation';
-export type { CloseOptions, Navigator, ScreenHandle } from './Navigation';
+export type { CloseOptions, Navigator, PushOptions, ScreenHandle } from './Navigation';
 export { ScreenHeader } from './ScreenHeader';

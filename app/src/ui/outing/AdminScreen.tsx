@@ -191,7 +191,7 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       showToast(SCREEN_LOAD_FAILED, 'error');
       return;
     }
-    const text = await nav.push<string>(<scanner.QrScannerScreen />);
+    const text = await nav.push<string>(<scanner.QrScannerScreen />, { overlay: true });
     const outing = appState.activeSession;
     if (!text || !alive.current || !outing) return;
     setBusy(true);
