@@ -26,7 +26,12 @@ let nav: Navigator;
 
 function Root(): ReactElement {
   nav = useNavigation();
-  return <IonContent>root</IonContent>;
+  return (
+    <IonContent>
+      root
+      <button aria-label="opener" />
+    </IonContent>
+  );
 }
 
 function Screen({ name, blocked = false }: { name: string; blocked?: boolean }): ReactElement {
@@ -225,4 +230,60 @@ it('tells each screen when it is covered and uncovered, so it can read its data 
     nav.popToRoot();
   });
   await waitFor(() => expect(seen.slice(4).sort()).toEqual(['card:false', 'home:true']));
+});
+
+it('shows a layer above the stack: the page beneath stays and is out of reach, and a close hides the layer at once, then gives the page and its focus back and takes the layer down', async () => {
+  mount();
+  await screen.findByText('root');
+  const ionNav = document.querySelector('ion-nav')!;
+  const layer = () => document.querySelector('.lumka-overlay-screen');
+  // closed by its own button, then by a history step (the phone's back key)
+  const closers: [string, () => Promise<void>][] = [
+    ['its button', async () => act(() => screen.getByText('close scan').click())],
+    ['back', back],
+  ];
+  for (const [how, close] of closers) {
+    screen.getByLabelText('opener').focus();
+    let opened!: Promise<unknown>;
+    await act(async () => {
+      opened = nav.push(<Screen name="scan" />, { overlay: true });
+    });
+    await screen.findByText('scan');
+    expect(top(), how).toContain('root');
+    expect(ionNav.hasAttribute('inert'), how).toBe(true);
+    expect(nav.depth, how).toBe(1);
+
+    await close();
+    expect(await opened, how).toBe(how === 'back' ? undefined : 'scan-result');
+    expect(nav.depth, how).toBe(0);
+    // hidden in the closing frame, still in the page, the page beneath given
+    // back after that frame (a history step is waited for longer than that)
+    if (how !== 'back') {
+      expect(layer()?.classList.contains('lumka-overlay-closing'), how).toBe(true);
+      expect(ionNav.hasAttribute('inert'), how).toBe(true);
+    }
+    await waitFor(() => expect(layer(), how).toBeNull());
+    expect(ionNav.hasAttribute('inert'), how).toBe(false);
+    expect(document.activeElement?.getAttribute('aria-label'), how).toBe('opener');
+  }
+});
+
+it('keeps focus where a screen opened over a closing layer put it', async () => {
+  mount();
+  await screen.findByText('root');
+  screen.getByLabelText('opener').focus();
+  let scan!: Promise<unknown>;
+  await act(async () => {
+    scan = nav.push(<Screen name="scan" />, { overlay: true });
+  });
+  await screen.findByText('scan');
+  screen.getByText('close scan').focus();
+  await act(async () => {
+    screen.getByText('close scan').click();
+    await scan;
+    void nav.push(<Screen name="next" />);
+  });
+  await screen.findByText('next');
+  await waitFor(() => expect(document.querySelector('.lumka-overlay-screen')).toBeNull());
+  expect(document.activeElement?.getAttribute('aria-label')).not.toBe('opener');
 });

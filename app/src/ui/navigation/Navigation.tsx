@@ -106,6 +106,8 @@ interface Overlay {
   entry: Entry;
   render: () => ReactElement;
   opener: HTMLElement | null;
+  /** Closed: only hidden until the frame that shows the page beneath has been drawn. */
+  closing: boolean;
 }
 
 /** Overlays that the back action closes before it touches the stack. */
@@ -187,6 +189,7 @@ class NavigationController implements Navigator {
           entry,
           render: this.page(entry, screen),
           opener: active instanceof HTMLElement && active !== document.body ? active : null,
+          closing: false,
         };
       } else {
         void this.nav?.push(this.page(entry, screen));
@@ -205,11 +208,29 @@ class NavigationController implements Navigator {
     this.changed();
   }
 
+  /**
+   * The closing frame only hides the layer: the page beneath keeps its
+   * styles (it stays out of reach a moment longer, as giving it back changes
+   * the style of all of it). Once that frame is drawn, the page is given
+   * back, focus goes back to where it was (focusing makes the browser lay
+   * the page out) and the layer is taken down (its elements disconnected).
+   */
   private closeOverlay(): void {
-    const opener = this.overlay?.opener;
-    this.overlay = null;
-    // after React has taken the layer away and the page beneath is in reach again
-    if (opener) queueMicrotask(() => requestAnimationFrame(() => opener.isConnected && opener.focus()));
+    const shown = this.overlay;
+    if (!shown || shown.closing) return;
+    const closing: Overlay = { ...shown, closing: true };
+    this.overlay = closing;
+    const depth = this.entries.length;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.overlay !== closing) return;
+        this.overlay = null;
+        this.nav?.removeAttribute('inert');
+        // unless another screen has opened meanwhile
+        if (this.entries.length === depth && closing.opener?.isConnected) closing.opener.focus();
+        this.changed();
+      }),
+    );
   }
 
   pop(result?: unknown, options?: CloseOptions): void {
@@ -239,7 +260,7 @@ class NavigationController implements Navigator {
     const entry: Entry = { key: this.nextKey++, settle: old.settle, backBlocked: false, onBack: null };
     const oldIndex = this.entries.length; // the root is index 0 in the IonNav
     this.entries[this.entries.length - 1] = entry;
-    if (this.overlay?.entry === old) {
+    if (this.overlay?.entry === old && !this.overlay.closing) {
       this.overlay = { ...this.overlay, entry, render: this.page(entry, screen) };
       this.changed();
       return;
@@ -398,7 +419,7 @@ export function NavigationRoot({ root }: { root: () => ReactNode }): ReactElemen
         swipeGesture={false}
       />
       {overlay && (
-        <div className="ion-page lumka-overlay-screen" key={overlay.entry.key}>
+        <div className={`ion-page lumka-overlay-screen${overlay.closing ? ' lumka-overlay-closing' : ''}`} key={overlay.entry.key}>
           {overlay.render()}
         </div>
       )}
