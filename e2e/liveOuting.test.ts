@@ -94,8 +94,24 @@ describe('an outing through a network cut', () => {
 
     await goOffline(page, lumka.server);
     await openTab(page, 'admin');
+    // The newcomer's tile is drawn while the scanner still covers the tab,
+    // which it then simply uncovers, with focus back on the scan button.
+    await page.evaluate((id) => {
+      const w = window as unknown as { __tileUnderScanner?: boolean };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(`[data-tab="home"] [data-testid="present-list"] [data-member="${id}"]`)) return;
+        observer.disconnect();
+        const video = document.querySelector('[data-testid="scanner-video"]');
+        w.__tileUnderScanner = video !== null && video.getClientRects().length > 0;
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    }, alexey.id);
     await scan(page, camera, alexey.qrToken);
     await expectToast(page, 'Алексей Ёлкин — прибытие ✓');
+    expect(await page.evaluate(() => (window as unknown as { __tileUnderScanner?: boolean }).__tileUnderScanner)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''))
+      .toContain('Сканировать QR');
     await scan(page, camera, ivan.qrToken);
     await expectToast(page, 'Иван Петров — уход');
 

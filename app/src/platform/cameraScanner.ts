@@ -131,6 +131,7 @@ export class CameraScanner extends Observable {
   private _frameByVideo = false;
   private _decoding = false;
   private _stopped = false;
+  private _reading = true;
   private _deviceIds: string[] = [];
   private _deviceId: string | null = null;
 
@@ -183,6 +184,16 @@ export class CameraScanner extends Observable {
     } finally {
       this._scheduleFrame();
     }
+  }
+
+  /**
+   * Reads no more codes; the camera stays on (its picture shown) until
+   * `stop`. Releasing a camera takes the page's thread for a while, which a
+   * screen closing on a code leaves until its next frame is drawn.
+   */
+  stopReading(): void {
+    this._reading = false;
+    this._cancelFrame();
   }
 
   /** Releases the camera; the scanner cannot be started again. */
@@ -247,7 +258,7 @@ export class CameraScanner extends Observable {
   }
 
   private _scheduleFrame(): void {
-    if (this._stopped || !this._video) return;
+    if (this._stopped || !this._reading || !this._video) return;
     const v = this._video;
     if (v.requestVideoFrameCallback) {
       this._frameByVideo = true;
@@ -281,7 +292,7 @@ export class CameraScanner extends Observable {
     try {
       const image = this._grab(v);
       const codes = await reader.detect(image);
-      if (!this._stopped && codes.length > 0) this._options.onDetect(codes);
+      if (!this._stopped && this._reading && codes.length > 0) this._options.onDetect(codes);
     } catch (e) {
       this._options.onError?.(e);
     } finally {

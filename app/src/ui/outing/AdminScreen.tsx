@@ -27,7 +27,7 @@ import { useConfirm } from './liveOutingDialogs';
 import { useOpenOuting } from './useOpenOuting';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
-import { markScannedCode } from './scanRoad';
+import { markScannedCode, type ScanOutcome } from './scanRoad';
 import { sameSession } from '../../models/models';
 import { unlockSound } from '../../platform/deviceSignals';
 import { Exports, exportDoneText } from '../../services/exports';
@@ -191,26 +191,42 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
       showToast(SCREEN_LOAD_FAILED, 'error');
       return;
     }
-    const text = await nav.push<string>(<scanner.QrScannerScreen />, { overlay: true });
-    const outing = appState.activeSession;
-    if (!text || !alive.current || !outing) return;
-    setBusy(true);
-    try {
-      const outcome = await markScannedCode({ api, localDb, offlineOps }, outing, text);
-      if (!alive.current) return;
-      if (outcome.kind === 'marked') {
-        figuresChanged.changed();
-        const name = outcome.queued ? outcome.name : null;
-        if (outcome.present) showToast(name ? `${name} — прибытие ✓` : 'Прибытие отмечено ✓', 'success');
-        else showToast(name ? `${name} — уход` : `Уход отмечен, ${stayHours(outcome.hours)}`, 'leave');
-        if (outcome.queued) await appState.refreshActiveSession();
-      } else if (outcome.kind === 'awaiting' && outcome.refusal) {
-        await approveScanned(outcome.refusal, text);
-      } else {
-        showToast(outcome.text, 'error');
-      }
-    } catch {
-      // Failures other than the server's end the scan without a message.
+    // The mark starts as the scanner accepts the code, while its view still
+    // covers this tab; the buttons wait only for a mark that outlives the view.
+    let marking: Promise<ScanOutcome | null> | null = null;
+    let marked = false;
+    let code = '';
+    const mark = (text: string): Promise<unknown> => {
+      const outing = appState.activeSession;
+      if (!alive.current || !outing) return Promise.resolve();
+      code = text;
+      marking = markScannedCode({ api, localDb, offlineOps }, outing, text).then(
+        (outcome) => outcome,
+        // Failures other than the server's end the scan without a message.
+        () => null,
+      );
+      void marking.finally(() => (marked = true));
+      return marking;
+    };
+    await nav.push<string>(<scanner.QrScannerScreen onCode={mark} />, { overlay: true });
+    // Back pressed while the mark was already under way still tells its outcome.
+    const pending = marking as Promise<ScanOutcome | null> | null;
+    if (!pending || !alive.current) return;
+    const waited = !marked;
+    if (waited) setBusy(true);
+    const outcome = await pending;
+    if (!alive.current) return;
+    if (outcome?.kind === 'marked') {
+      figuresChanged.changed();
+      const name = outcome.queued ? outcome.name : null;
+      if (outcome.present) showToast(name ? `${name} — прибытие ✓` : 'Прибытие отмечено ✓', 'success');
+      else showToast(name ? `${name} — уход` : `Уход отмечен, ${stayHours(outcome.hours)}`, 'leave');
+      if (outcome.queued) void appState.refreshActiveSession();
+    } else if (outcome?.kind === 'awaiting' && outcome.refusal) {
+      setBusy(true);
+      await approveScanned(outcome.refusal, code);
+    } else if (outcome) {
+      showToast(outcome.text, 'error');
     }
     if (alive.current) setBusy(false);
   };

@@ -1,6 +1,9 @@
 // Full-screen camera view that reads one QR code and closes with its raw text
 // (undefined when the user goes back). It knows nothing about members or
-// outings. Loaded lazily: the decoder and its wasm are only needed here.
+// outings: what the code leads to is its opener's `onCode`, started while the
+// view still covers the screen beneath, so that what it changes there is
+// drawn before the view goes. Loaded lazily: the decoder and its wasm are
+// only needed here.
 import { IonContent } from '@ionic/react';
 import { useRef, type ReactElement } from 'react';
 import { createBarcodeReader } from '../../platform/cameraScanner';
@@ -14,14 +17,25 @@ export async function preloadDecoder(): Promise<void> {
   await createBarcodeReader();
 }
 
-export function QrScannerScreen(): ReactElement {
+/** How long the view waits for `onCode`'s work before it goes anyway (a slow server). */
+export const CODE_WORK_WAIT_MS = 250;
+
+export function QrScannerScreen({ onCode }: { onCode?: (text: string) => Promise<unknown> }): ReactElement {
   const screen = useScreen();
   const acceptor = useRef<SingleCodeAcceptor | null>(null);
   const camera = useCameraScanner((codes, stop) => {
     acceptor.current ??= new SingleCodeAcceptor((text) => {
       stop();
-      // the mark that follows is drawn at once; the camera view just goes
-      screen.close(text, { animated: false });
+      const close = (): void => screen.close(text, { animated: false });
+      const work = onCode?.(text);
+      if (!work) return close();
+      // A local mark answers within a few milliseconds: its tile is drawn
+      // while the view covers the list, and the view then just goes.
+      const wait = setTimeout(close, CODE_WORK_WAIT_MS);
+      void work.catch(() => undefined).finally(() => {
+        clearTimeout(wait);
+        close();
+      });
     });
     acceptor.current.offer(codes);
   });

@@ -34,8 +34,9 @@ export interface CameraSession {
 
 /**
  * Runs a camera scanner on the returned video element while the screen is
- * shown. `onDetect` gets every decoded frame's codes and a way to stop the
- * camera; the latest `onDetect` is always the one called.
+ * shown. `onDetect` gets every decoded frame's codes and a way to stop
+ * reading (the camera itself is released when the screen goes); the latest
+ * `onDetect` is always the one called.
  */
 export function useCameraScanner(
   onDetect: (codes: DetectedCode[], stop: () => void) => void,
@@ -59,7 +60,7 @@ export function useCameraScanner(
     let stopped = false;
     const stop = (): void => {
       stopped = true;
-      s.stop();
+      s.stopReading();
     };
     const s = new CameraScanner({
       onDetect: (codes) => onDetectRef.current(codes, stop),
