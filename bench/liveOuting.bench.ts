@@ -9,7 +9,7 @@
 // - an offline name search at 6×, from the keystroke to the results in the
 //   page and to the next frame.
 // In a Chromium profile kept on disk, as a phone keeps one.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -20,6 +20,7 @@ import { LumkaServer } from '../e2e/harness';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { fmt, launchPhone, seedGroup, throttle, waitForMembersCache } from './phone';
 import { goOffline, openTab, signIn, tab } from '../e2e/liveOutingSteps';
+import { fmtBreakdown, startTrace, workBetween } from './mainThread';
 
 const CACHED_MEMBERS = 5_000;
 const PRESENT = 150;
@@ -43,7 +44,7 @@ export interface Marks {
 
 /**
  * Watches the page for the moments of one scan: the scanner's first frame,
- * the scanner stopping the camera (its result accepted), the notice containing
+ * the scanner accepting a code (it stops reading frames), the notice containing
  * `toastText`, and the tile of member `memberId` in the home tab's list.
  */
 export async function watchScan(page: Page, toastText: string, memberId: number | null): Promise<void> {
@@ -54,15 +55,28 @@ export async function watchScan(page: Page, toastText: string, memberId: number 
       const w = window as unknown as { __scan: Marks };
       const marks: Marks = { appeared: null, accepted: null, toast: null, tile: null, frame: null };
       w.__scan = marks;
-      // The scanner stops the camera the moment it accepts a code.
+      // The scanner stops reading frames the moment it accepts a code: it
+      // cancels its next frame callback, and stops the camera then or later.
+      const accept = (): void => {
+        const current = (window as unknown as { __scan: Marks }).__scan;
+        if (current.accepted !== null) return;
+        current.accepted = performance.now();
+        performance.mark('lumka-bench-accepted');
+      };
       const proto = MediaStreamTrack.prototype as MediaStreamTrack & { __timed?: boolean };
       if (!proto.__timed) {
         proto.__timed = true;
         const stop = proto.stop;
         proto.stop = function (this: MediaStreamTrack) {
-          const current = (window as unknown as { __scan: Marks }).__scan;
-          current.accepted ??= performance.now();
+          accept();
           return stop.call(this);
+        };
+        type Cancel = { cancelVideoFrameCallback(handle: number): void };
+        const video = HTMLVideoElement.prototype as HTMLVideoElement & Cancel;
+        const cancel = video.cancelVideoFrameCallback;
+        video.cancelVideoFrameCallback = function (this: HTMLVideoElement & Cancel, handle: number) {
+          if (this.dataset.testid === 'scanner-video') accept();
+          return cancel.call(this, handle);
         };
       }
       let video: HTMLVideoElement | null = null;
@@ -109,7 +123,11 @@ export async function watchScan(page: Page, toastText: string, memberId: number 
         }
         if (memberId !== null && marks.tile === null && document.querySelector(tileSelector)) {
           marks.tile = now;
-          requestAnimationFrame(() => (marks.frame = performance.now()));
+          performance.mark('lumka-bench-tile');
+          requestAnimationFrame(() => {
+            marks.frame = performance.now();
+            performance.mark('lumka-bench-frame');
+          });
         }
         if (marks.accepted !== null && marks.toast !== null && (memberId === null || marks.tile !== null)) {
           observer.disconnect();
@@ -232,6 +250,27 @@ export async function run(): Promise<void> {
     };
     const fast = await offline(1);
     const slow = await offline(6);
+    // LUMKA_BENCH_TRACE=1: where the main thread's time goes on a mark at 6×, from a CDP trace
+    const traced: string[] = [];
+    if (process.env.LUMKA_BENCH_TRACE) {
+      const release = await throttle(page, 6);
+      try {
+        for (let i = 0; i < 3; i++) {
+          const who = newcomer();
+          const trace = await startTrace(page);
+          const m = await scanAndMeasure(page, camera, who.qr, `${who.name} — прибытие`, who.id);
+          await page.waitForTimeout(300);
+          const events = await trace.stop();
+          if (process.env.LUMKA_BENCH_TRACE_FILE) writeFileSync(`${process.env.LUMKA_BENCH_TRACE_FILE}-${i}.json`, JSON.stringify(events));
+          const work = workBetween(events, 'lumka-bench-accepted', 'lumka-bench-frame');
+          const after = workBetween(events, 'lumka-bench-tile', 'lumka-bench-frame');
+          const text = (b: typeof work) => (b ? fmtBreakdown(b) : 'marks not in the trace');
+          traced.push(`${(m.frame! - m.accepted!).toFixed(0)} ms: ${text(work)}; of it after the tile: ${text(after)}`);
+        }
+      } finally {
+        await release();
+      }
+    }
     const head = `offline mark, ${CACHED_MEMBERS} cached members, ${PRESENT} already there: scanner result →`;
     console.log(`${head} notice: ${fmt(fast.notice)}`);
     console.log(`${head} tile in the page: ${fmt(fast.tile)}`);
@@ -239,6 +278,7 @@ export async function run(): Promise<void> {
     console.log(`  CPU slowed 6×: notice ${fmt(slow.notice)}`);
     console.log(`  CPU slowed 6×: tile in the page ${fmt(slow.tile)}`);
     console.log(`  CPU slowed 6×: next frame (on screen) ${fmt(slow.frame)} (goal ≤ 100 ms)`);
+    for (const t of traced) console.log(`  CPU slowed 6×, traced, main thread from the result to the frame after ${t}`);
 
     // Offline search by name among 5,000, CPU slowed 6×.
     await tab(page, 'admin').getByRole('button', { name: 'Найти по имени' }).click();
