@@ -13,13 +13,15 @@
 //   ranking right after a write, and its first read after a restart.
 // The time of each loaded phase is LUMKA_BENCH_SECONDS (default 30; 5 for a
 // quick look). LUMKA_BENCH_CPU_PROF=<dir> writes the server's CPU profiles there.
+// The server's own event loop is watched through the loaded phase (loopWatch.mjs).
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { v7 as actionId } from 'uuid';
 import { DB_FILE } from '../server/src/db/database';
@@ -249,6 +251,38 @@ function bulkRate(r: PhaseResult): number {
   return r.ok / r.seconds;
 }
 
+interface LoopSecond {
+  at: number;
+  turns: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  max: number;
+  gcMs: number;
+  gcMax: number;
+  gcCount: number;
+}
+
+/** The server's event loop over [from, to] (Date.now() times), from the lines loopWatch.mjs wrote. */
+function loopFigures(file: string, from: number, to: number): string {
+  if (!existsSync(file)) return 'not watched';
+  const secs = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as LoopSecond)
+    .filter((l) => l.at > from + 1000 && l.at <= to);
+  if (secs.length === 0) return 'no seconds watched';
+  const worst = [...secs].sort((a, b) => b.max - a.max).slice(0, 3);
+  const sum = (f: (l: LoopSecond) => number) => secs.reduce((n, l) => n + f(l), 0);
+  return (
+    `turns p50 ${ms(pct(secs.map((l) => l.p50), 0.5))}, p90 ${ms(pct(secs.map((l) => l.p90), 0.5))}, ` +
+    `p99 ${ms(pct(secs.map((l) => l.p99), 0.5))} (medians of ${secs.length} seconds); ` +
+    `longest ${worst.map((l) => `${ms(l.max)} at ${((l.at - from) / 1000).toFixed(0)} s`).join(', ')}; ` +
+    `GC ${(sum((l) => l.gcMs) / secs.length).toFixed(0)} ms/s in ${Math.round(sum((l) => l.gcCount) / secs.length)} pauses/s, ` +
+    `longest ${ms(Math.max(...secs.map((l) => l.gcMax)))}`
+  );
+}
+
 /** Medians of the bulk answers in each sixth of the phase. */
 function drift(r: PhaseResult): string {
   const parts = 6;
@@ -309,7 +343,10 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
   );
   const env: Record<string, string> = { LUMKA_DEMO: '0', LUMKA_STATIC_DIR: path.join(dir, 'no-app') };
   const prof = CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(CPU_PROF, label.replace(/\W+/g, '_'))}`] : [];
-  const server = new LumkaServer(env, dir, prof);
+  const loopFile = path.join(dir, 'loop.jsonl');
+  env.LUMKA_BENCH_LOOP = loopFile;
+  const watch = ['--import', fileURLToPath(new URL('./loopWatch.mjs', import.meta.url))];
+  const server = new LumkaServer(env, dir, [...prof, ...watch]);
   await server.start();
   const writers = tokens.slice(0, WRITERS);
   const readers = tokens.slice(WRITERS, WRITERS + READERS);
@@ -337,7 +374,9 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
 
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
+    const loadFrom = Date.now();
     const load = await runPhase({ ...base, writers, readers, seconds: SECONDS });
+    const loadTo = Date.now();
     loop.disable();
     const b = (x: PhaseResult) => x.bulk.map((v) => v.ms);
     const ref = baseline?.load;
@@ -358,6 +397,7 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
       `  first request of each phone on its new connection: worst ${first.slice(0, 5).map(ms).join(', ')}; ` +
         `median ${ms(pct(first, 0.5))}; later requests p99 ${ms(pct([...b(load), ...load.ranking, ...load.card], 0.99))}`,
     );
+    console.log(`  the server's event loop: ${loopFigures(loopFile, loadFrom, loadTo)}`);
     console.log(`  (the load's own process: event-loop delay p99 ${ms(loop.percentile(99) / 1e6)})`);
     if (ref) {
       console.log(`  at ${ONE.members} members in this run: bulk ${Math.round(bulkRate(ref))} actions/s, p99 ${ms(pct(b(ref), 0.99))}; ranking p99 ${ms(pct(ref.ranking, 0.99))}; /health p99 ${ms(pct(ref.health, 0.99))}`);

@@ -1,0 +1,45 @@
+// Loaded into a benchmark's server process (node --import) when
+// LUMKA_BENCH_LOOP names a file: once a second it appends one line of JSON
+// with how late the event loop ran in that second (monitorEventLoopDelay at
+// 1 ms: the length of the loop's turns when it is busy) and the garbage
+// collector's pauses, so that a benchmark can tell one long task from many
+// short ones queued behind each other.
+import { appendFileSync } from 'node:fs';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { isMainThread } from 'node:worker_threads';
+
+const file = process.env.LUMKA_BENCH_LOOP;
+// the server's own thread only: node gives its threads (the bulk writer) the same options
+if (file && isMainThread) {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  let gcMs = 0;
+  let gcMax = 0;
+  let gcCount = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcMs += e.duration;
+      gcMax = Math.max(gcMax, e.duration);
+      gcCount++;
+    }
+  }).observe({ entryTypes: ['gc'] });
+  const ms = (ns) => Math.round(ns / 1e4) / 100;
+  setInterval(() => {
+    const line = {
+      at: Date.now(),
+      turns: h.count,
+      p50: ms(h.percentile(50)),
+      p90: ms(h.percentile(90)),
+      p99: ms(h.percentile(99)),
+      max: ms(h.max),
+      gcMs: Math.round(gcMs * 100) / 100,
+      gcMax: Math.round(gcMax * 100) / 100,
+      gcCount,
+    };
+    h.reset();
+    gcMs = 0;
+    gcMax = 0;
+    gcCount = 0;
+    appendFileSync(file, JSON.stringify(line) + '\n');
+  }, 1000).unref();
+}
