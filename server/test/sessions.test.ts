@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberRow } from '../src/db/rows';
-import { formatZoned, parseInstant, wallClock, zonedToUtc } from '../src/domain/zone';
+import { formatZoned, localDayNumber, localHour, parseInstant, wallClock, zonedToUtc } from '../src/domain/zone';
 import { call, HOUR, makeMember, makeOuting, MIN, START, startServer, tokenFor, type TestServer } from './helpers';
 import { ADMIN_SEARCH, ATTENDEE, CHECKIN, expectShape, LEADERBOARD, MANUAL, MEMBER_LITE, SESSION, CARD } from './shapes';
 
@@ -220,6 +220,20 @@ describe('times', () => {
           [p.year, p.month, p.day, p.hour, p.minute].map(Number),
         );
         expect(Date.parse(formatZoned(ms, tz))).toBe(ms);
+        expect(localHour(ms, tz)).toBe(w.hour);
+      }
+      // the local day's count moves exactly when the local date does, before 1970 too
+      for (const start of [Date.UTC(2024, 2, 5), Date.UTC(1969, 11, 25)]) {
+        let was = wallClock(start, tz);
+        let day = localDayNumber(start, tz);
+        for (let ms = start + 23 * MIN; ms < start + 30 * 24 * HOUR; ms += 23 * MIN) {
+          const w = wallClock(ms, tz);
+          const sameDate = w.year === was.year && w.month === was.month && w.day === was.day;
+          expect(localDayNumber(ms, tz) === day).toBe(sameDate);
+          expect(localHour(ms, tz)).toBe(w.hour);
+          was = w;
+          day = localDayNumber(ms, tz);
+        }
       }
       expect(wallClock(zonedToUtc(tz, 2024, 7, 15, 9, 30), tz)).toMatchObject({ month: 7, day: 15, hour: 9, minute: 30 });
     },

@@ -2,7 +2,7 @@
 // so it can be recomputed at any time (history edits included); the moment it
 // was earned is the moment the deciding stay happened.
 import type { Ledger, MemberOuting, MemberTotals } from './ledger';
-import { wallClock } from './zone';
+import { localDayNumber, localHour } from './zone';
 
 export const SHOWCASE_MAX = 3;
 
@@ -45,15 +45,14 @@ function firstOuting(pred: (o: MemberOuting, tz: string) => boolean, at: (o: Mem
 /** A stay that ended at 22:00 or later, local time, or after midnight. */
 function lateLeave(o: MemberOuting, tz: string): boolean {
   if (o.lastLeft === null) return false;
-  const end = wallClock(o.lastLeft, tz);
-  const start = wallClock(stayStart(o), tz);
-  const nextDay = end.year !== start.year || end.month !== start.month || end.day !== start.day;
-  return end.hour >= 22 || (nextDay && end.hour < 6);
+  const hour = localHour(o.lastLeft, tz);
+  if (hour >= 22) return true;
+  return hour < 6 && localDayNumber(o.lastLeft, tz) !== localDayNumber(stayStart(o), tz);
 }
 
 function earlyArrival(o: MemberOuting, tz: string): boolean {
   if (o.firstArrived === null) return false;
-  const h = wallClock(o.firstArrived, tz).hour;
+  const h = localHour(o.firstArrived, tz);
   return h >= 4 && h < 8;
 }
 

@@ -11,20 +11,35 @@ export interface PresenceSpan {
 
 const HOUR = 3_600_000;
 
+const timed = (s: PresenceSpan): boolean => s.hours === null && s.arrived_at !== null && s.left_at !== null;
+
 export function coveredMs(spans: PresenceSpan[]): number {
   if (spans.length === 1) {
     // most people have one stay in an outing
     const [s] = spans;
-    return s.hours === null && s.arrived_at !== null && s.left_at !== null ? s.left_at - s.arrived_at : 0;
+    return timed(s) ? s.left_at! - s.arrived_at! : 0;
   }
-  const timed = spans
-    .filter((s) => s.hours === null && s.arrived_at !== null && s.left_at !== null)
-    .map((s) => [s.arrived_at as number, s.left_at as number] as const)
-    .sort((a, b) => a[0] - b[0]);
+  // A person marked again and again within one outing gathers many stays,
+  // nearly always in arrival order: they are merged in one pass, and sorted
+  // (a copy) only when they are not in order.
+  let inOrder = true;
+  let last = -Infinity;
+  for (const s of spans) {
+    if (!timed(s)) continue;
+    if (s.arrived_at! < last) {
+      inOrder = false;
+      break;
+    }
+    last = s.arrived_at!;
+  }
+  const ordered = inOrder ? spans : spans.filter(timed).sort((a, b) => a.arrived_at! - b.arrived_at!);
   let total = 0;
   let curStart = -Infinity;
   let curEnd = -Infinity;
-  for (const [a, l] of timed) {
+  for (const s of ordered) {
+    if (!timed(s)) continue;
+    const a = s.arrived_at!;
+    const l = s.left_at!;
     if (a > curEnd) {
       if (curEnd > curStart) total += curEnd - curStart;
       curStart = a;

@@ -97,6 +97,12 @@ const TRIGGERS = `
   END;
 `;
 
+/** Where the stay with this id is; -1 when there is none. A stay just written is most often the newest: searched from the end. */
+function stayIndex(stays: Stays, id: number): number {
+  for (let i = stays.length - 1; i >= 0; i--) if (stays[i].id === id) return i;
+  return -1;
+}
+
 export class Ledger {
   /** Members with at least one outing, by id. */
   readonly byMember = new Map<number, MemberTotals>();
@@ -256,7 +262,7 @@ export class Ledger {
 
   private setStay(mid: number, sid: number, span: Span): void {
     const stays = this.stays(mid, sid);
-    const i = stays.findIndex((x) => x.id === span.id);
+    const i = stayIndex(stays, span.id);
     if (i >= 0) stays[i] = span;
     else stays.push(span);
   }
@@ -265,7 +271,7 @@ export class Ledger {
     const bySession = this.spans.get(mid);
     const stays = bySession?.get(sid);
     if (!bySession || !stays) return;
-    const i = stays.findIndex((x) => x.id === id);
+    const i = stayIndex(stays, id);
     if (i >= 0) stays.splice(i, 1);
     if (stays.length > 0) return;
     bySession.delete(sid);

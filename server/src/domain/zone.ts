@@ -86,6 +86,20 @@ export function wallClock(ms: number, tz: string): WallClock {
   };
 }
 
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+/** The hour (0-23) the zone's clock shows at that instant: `wallClock(ms, tz).hour` without building the rest. */
+export function localHour(ms: number, tz: string): number {
+  const local = ms + offsetMinutes(ms, tz) * 60000;
+  return Math.floor((((local % DAY) + DAY) % DAY) / HOUR);
+}
+
+/** The zone's calendar day of that instant as a count of days: equal for two instants on the same local day. */
+export function localDayNumber(ms: number, tz: string): number {
+  return Math.floor((ms + offsetMinutes(ms, tz) * 60000) / DAY);
+}
+
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
 /** The instant as local time of the zone with its offset, milliseconds included. */
