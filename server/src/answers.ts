@@ -14,11 +14,24 @@ export const GZIP_OPTIONS: ZlibOptions = { level: 1 };
 
 type Encoding = 'br' | 'gzip';
 
+/** What each Accept-Encoding seen lately chose: a phone sends the same one with every request. */
+const choices = new Map<string, Encoding | null>();
+
 /** br when the client takes it, else gzip, else none; `q=0` refuses an encoding, `*` stands for any other. */
 export function chosenEncoding(header: string | undefined): Encoding | null {
+  const key = header ?? '';
+  const known = choices.get(key);
+  if (known !== undefined) return known;
+  const chosen = chooseEncoding(key);
+  if (choices.size >= 100) choices.clear();
+  choices.set(key, chosen);
+  return chosen;
+}
+
+function chooseEncoding(header: string): Encoding | null {
   const taken = new Set<string>();
   const refused = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     (q !== undefined && !(Number(q.slice(2)) > 0) ? refused : taken).add(name.trim());
