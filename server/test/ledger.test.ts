@@ -333,4 +333,47 @@ describe('the ledger after each kind of write', () => {
     expect(s.ctx.ledger.get()).not.toBe(kept);
     await expectAsFromScratch();
   });
+
+  it('follows one member marked again and again in one outing, and changes to the early stays among them', async () => {
+    const post = (url: string, body: object) => call(s, 'POST', url, { token: adminToken, body });
+    const opened = await post('/api/sessions/', { title: 'Весь день' });
+    expect(opened.status).toBe(200);
+    const who = people[3];
+    const scan = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        s.clock.now += 10 * MIN;
+        expect((await post('/api/attendance/scan-qr', { member_qr_token: who.qr_token })).status).toBe(200);
+      }
+    };
+    await scan(24);
+    await expectAsFromScratch();
+    const stays = () =>
+      s.ctx.db.prepare('SELECT id, arrived_at, left_at FROM intervals WHERE session_id = ? AND member_id = ? ORDER BY id').all(opened.json.id, who.id) as {
+        id: number;
+        arrived_at: number;
+        left_at: number | null;
+      }[];
+    expect(stays().length).toBe(12);
+    const edits: [string, () => void][] = [
+      // an early stay runs into the next one
+      ['an early stay made longer', () => s.ctx.db.prepare('UPDATE intervals SET left_at = left_at + 15 * 60000 WHERE id = ?').run(stays()[1].id)],
+      ['an early stay removed', () => s.ctx.db.prepare('DELETE FROM intervals WHERE id = ?').run(stays()[2].id)],
+      [
+        'a stay before all the others',
+        () =>
+          s.ctx.db
+            .prepare('INSERT INTO intervals (session_id, member_id, arrived_at, left_at, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(opened.json.id, who.id, stays()[0].arrived_at - HOUR, stays()[0].arrived_at - 30 * MIN, s.clock.now),
+      ],
+    ];
+    for (const [, edit] of edits) {
+      s.ctx.write(edit);
+      await expectAsFromScratch();
+      await scan(3);
+      await expectAsFromScratch();
+    }
+    await scan(1);
+    expect((await post(`/api/sessions/${opened.json.id}/close`, {})).status).toBe(200);
+    await expectAsFromScratch();
+  });
 });

@@ -62,3 +62,62 @@ export function spanHours(spans: PresenceSpan[], multiplier = 1): number {
 export function roundHours(h: number): number {
   return Math.round(h * 10000) / 10000;
 }
+
+/**
+ * Stays taken one at a time in list order: what `spanHours` and a member's
+ * first arrival and last leave need of them. While the timed stays come in
+ * arrival order (`ordered`), `foldedHours` equals `spanHours` of the same
+ * list, so a fold over all but the last stay can be kept and the last one
+ * added again whenever it changes.
+ */
+export interface StaysFold {
+  ordered: boolean;
+  lastArrival: number;
+  blockStart: number;
+  blockEnd: number;
+  /** Milliseconds of the merged blocks before the current one. */
+  covered: number;
+  figures: number;
+  firstArrived: number | null;
+  lastLeft: number | null;
+}
+
+export function emptyFold(): StaysFold {
+  return {
+    ordered: true,
+    lastArrival: -Infinity,
+    blockStart: -Infinity,
+    blockEnd: -Infinity,
+    covered: 0,
+    figures: 0,
+    firstArrived: null,
+    lastLeft: null,
+  };
+}
+
+export function foldStay(f: StaysFold, s: PresenceSpan): void {
+  if (s.hours !== null) f.figures += s.hours;
+  if (s.arrived_at !== null && (f.firstArrived === null || s.arrived_at < f.firstArrived)) f.firstArrived = s.arrived_at;
+  if (s.left_at !== null && (f.lastLeft === null || s.left_at > f.lastLeft)) f.lastLeft = s.left_at;
+  if (!timed(s) || !f.ordered) return;
+  const a = s.arrived_at!;
+  const l = s.left_at!;
+  if (a < f.lastArrival) {
+    f.ordered = false;
+    return;
+  }
+  f.lastArrival = a;
+  if (a > f.blockEnd) {
+    if (f.blockEnd > f.blockStart) f.covered += f.blockEnd - f.blockStart;
+    f.blockStart = a;
+    f.blockEnd = l;
+  } else if (l > f.blockEnd) {
+    f.blockEnd = l;
+  }
+}
+
+/** `spanHours` of the folded stays; only for a fold that stayed `ordered`. */
+export function foldedHours(f: StaysFold, multiplier = 1): number {
+  const covered = f.covered + (f.blockEnd > f.blockStart ? f.blockEnd - f.blockStart : 0);
+  return ((covered / HOUR) + f.figures) * multiplier;
+}

@@ -15,7 +15,7 @@
 // written rows that schema triggers keep, and cost one full reload.
 import type { Db } from '../db/database';
 import { stmt } from '../db/rows';
-import { spanHours, type PresenceSpan } from './hours';
+import { emptyFold, foldedHours, foldStay, spanHours, type PresenceSpan, type StaysFold } from './hours';
 
 export interface MemberOuting {
   sessionId: number;
@@ -96,6 +96,30 @@ const TRIGGERS = `
     INSERT OR IGNORE INTO ledger_dirty VALUES (${WHOLE_OUTING}, OLD.id);
   END;
 `;
+
+/**
+ * Each member's stays in one outing folded up to (not including) `upTo`, the
+ * last stay left out: a person marked again and again in a long outing adds a
+ * stay at the end or ends the last one, and only that stay is taken again.
+ * A change before `upTo` drops the fold. Short lists (most people's) are
+ * folded whole each time and keep nothing.
+ */
+const FOLD_KEPT_FROM = 8;
+const folds = new WeakMap<Stays, StaysFold & { upTo: number }>();
+
+/** The hours, first arrival and last leave of one member's stays in one outing. */
+function outingFigures(stays: Stays, multiplier: number): { hours: number; firstArrived: number | null; lastLeft: number | null } {
+  let f = folds.get(stays);
+  if (!f || f.upTo > stays.length - 1) {
+    f = { ...emptyFold(), upTo: 0 };
+    if (stays.length >= FOLD_KEPT_FROM) folds.set(stays, f);
+  }
+  while (f.upTo < stays.length - 1) foldStay(f, stays[f.upTo++]);
+  const all: StaysFold = { ...f };
+  if (stays.length > 0) foldStay(all, stays[stays.length - 1]);
+  const hours = all.ordered ? foldedHours(all, multiplier) : spanHours(stays, multiplier);
+  return { hours, firstArrived: all.firstArrived, lastLeft: all.lastLeft };
+}
 
 /** Where the stay with this id is; -1 when there is none. A stay just written is most often the newest: searched from the end. */
 function stayIndex(stays: Stays, id: number): number {
@@ -263,8 +287,10 @@ export class Ledger {
   private setStay(mid: number, sid: number, span: Span): void {
     const stays = this.stays(mid, sid);
     const i = stayIndex(stays, span.id);
-    if (i >= 0) stays[i] = span;
-    else stays.push(span);
+    if (i >= 0) {
+      stays[i] = span;
+      if (i < (folds.get(stays)?.upTo ?? 0)) folds.delete(stays);
+    } else stays.push(span);
   }
 
   private dropStay(mid: number, sid: number, id: number): void {
@@ -272,7 +298,10 @@ export class Ledger {
     const stays = bySession?.get(sid);
     if (!bySession || !stays) return;
     const i = stayIndex(stays, id);
-    if (i >= 0) stays.splice(i, 1);
+    if (i >= 0) {
+      stays.splice(i, 1);
+      if (i < (folds.get(stays)?.upTo ?? 0)) folds.delete(stays);
+    }
     if (stays.length > 0) return;
     bySession.delete(sid);
     if (bySession.size === 0) this.spans.delete(mid);
@@ -300,13 +329,7 @@ export class Ledger {
         totalHours += same.hours;
         continue;
       }
-      const hours = spanHours(spans, mults?.get(sessionId) ?? 1);
-      let firstArrived: number | null = null;
-      let lastLeft: number | null = null;
-      for (const sp of spans) {
-        if (sp.arrived_at !== null && (firstArrived === null || sp.arrived_at < firstArrived)) firstArrived = sp.arrived_at;
-        if (sp.left_at !== null && (lastLeft === null || sp.left_at > lastLeft)) lastLeft = sp.left_at;
-      }
+      const { hours, firstArrived, lastLeft } = outingFigures(spans, mults?.get(sessionId) ?? 1);
       outings.push({ sessionId, index: info.index, startedAt: info.startedAt, closedAt: info.closedAt, hours, firstArrived, lastLeft });
       totalHours += hours;
     }
