@@ -15,7 +15,7 @@
 // written rows that schema triggers keep, and cost one full reload.
 import type { Db } from '../db/database';
 import { stmt } from '../db/rows';
-import { emptyFold, foldedHours, foldStay, spanHours, type PresenceSpan, type StaysFold } from './hours';
+import { coveredInOrder, coveredMs, hoursOf, timed, timedInOrder, type PresenceSpan } from './hours';
 
 export interface MemberOuting {
   sessionId: number;
@@ -98,27 +98,54 @@ const TRIGGERS = `
 `;
 
 /**
- * Each member's stays in one outing folded up to (not including) `upTo`, the
- * last stay left out: a person marked again and again in a long outing adds a
- * stay at the end or ends the last one, and only that stay is taken again.
- * A change before `upTo` drops the fold. Short lists (most people's) are
- * folded whole each time and keep nothing.
+ * The timed stays of each long stays list in arrival order, kept beside it
+ * and changed with it: a person marked again and again in a long outing
+ * gathers hundreds of stays, and each mark would sort them all again.
+ * Short lists (most people's) are sorted when asked and keep nothing.
  */
-const FOLD_KEPT_FROM = 8;
-const folds = new WeakMap<Stays, StaysFold & { upTo: number }>();
+const KEPT_FROM = 8;
+const byArrival = new WeakMap<Stays, Span[]>();
+
+function arrivalOrder(stays: Stays): Span[] {
+  let ordered = byArrival.get(stays);
+  if (!ordered) {
+    ordered = timedInOrder(stays);
+    if (stays.length >= KEPT_FROM) byArrival.set(stays, ordered);
+  }
+  return ordered;
+}
+
+/** Keeps a stays list's arrival order as one stay is replaced (`was`), added or removed (`now` undefined). */
+function reorder(stays: Stays, was: Span | undefined, now: Span | undefined): void {
+  const ordered = byArrival.get(stays);
+  if (!ordered) return;
+  if (was && timed(was)) {
+    const i = ordered.lastIndexOf(was);
+    if (i >= 0) ordered.splice(i, 1);
+  }
+  if (now && timed(now)) {
+    // after every stay that arrived at the same moment or before
+    let lo = 0;
+    let hi = ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ordered[mid].arrived_at! <= now.arrived_at!) lo = mid + 1;
+      else hi = mid;
+    }
+    ordered.splice(lo, 0, now);
+  }
+}
 
 /** The hours, first arrival and last leave of one member's stays in one outing. */
 function outingFigures(stays: Stays, multiplier: number): { hours: number; firstArrived: number | null; lastLeft: number | null } {
-  let f = folds.get(stays);
-  if (!f || f.upTo > stays.length - 1) {
-    f = { ...emptyFold(), upTo: 0 };
-    if (stays.length >= FOLD_KEPT_FROM) folds.set(stays, f);
+  let firstArrived: number | null = null;
+  let lastLeft: number | null = null;
+  for (const sp of stays) {
+    if (sp.arrived_at !== null && (firstArrived === null || sp.arrived_at < firstArrived)) firstArrived = sp.arrived_at;
+    if (sp.left_at !== null && (lastLeft === null || sp.left_at > lastLeft)) lastLeft = sp.left_at;
   }
-  while (f.upTo < stays.length - 1) foldStay(f, stays[f.upTo++]);
-  const all: StaysFold = { ...f };
-  if (stays.length > 0) foldStay(all, stays[stays.length - 1]);
-  const hours = all.ordered ? foldedHours(all, multiplier) : spanHours(stays, multiplier);
-  return { hours, firstArrived: all.firstArrived, lastLeft: all.lastLeft };
+  const covered = stays.length === 1 ? coveredMs(stays) : coveredInOrder(arrivalOrder(stays));
+  return { hours: hoursOf(covered, stays, multiplier), firstArrived, lastLeft };
 }
 
 /** Where the stay with this id is; -1 when there is none. A stay just written is most often the newest: searched from the end. */
@@ -287,10 +314,9 @@ export class Ledger {
   private setStay(mid: number, sid: number, span: Span): void {
     const stays = this.stays(mid, sid);
     const i = stayIndex(stays, span.id);
-    if (i >= 0) {
-      stays[i] = span;
-      if (i < (folds.get(stays)?.upTo ?? 0)) folds.delete(stays);
-    } else stays.push(span);
+    reorder(stays, i >= 0 ? stays[i] : undefined, span);
+    if (i >= 0) stays[i] = span;
+    else stays.push(span);
   }
 
   private dropStay(mid: number, sid: number, id: number): void {
@@ -299,8 +325,8 @@ export class Ledger {
     if (!bySession || !stays) return;
     const i = stayIndex(stays, id);
     if (i >= 0) {
+      reorder(stays, stays[i], undefined);
       stays.splice(i, 1);
-      if (i < (folds.get(stays)?.upTo ?? 0)) folds.delete(stays);
     }
     if (stays.length > 0) return;
     bySession.delete(sid);
