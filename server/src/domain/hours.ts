@@ -28,7 +28,7 @@ export function timedInOrder<T extends PresenceSpan>(spans: T[]): T[] {
 }
 
 /** `coveredMs` of stays that all have both times and come in arrival order. */
-export function coveredInOrder(ordered: PresenceSpan[]): number {
+function coveredInOrder(ordered: PresenceSpan[]): number {
   let total = 0;
   let curStart = -Infinity;
   let curEnd = -Infinity;
@@ -55,6 +55,11 @@ export function spanHours(spans: PresenceSpan[], multiplier = 1): number {
 export function hoursOf(covered: number, spans: PresenceSpan[], multiplier: number): number {
   let figures = 0;
   for (const s of spans) if (s.hours !== null) figures += s.hours;
+  return hoursFrom(covered, figures, multiplier);
+}
+
+/** Hours from covered milliseconds and the sum of hours figures (added in the stays' order). */
+export function hoursFrom(covered: number, figures: number, multiplier: number): number {
   return ((covered / HOUR) + figures) * multiplier;
 }
 

@@ -15,7 +15,8 @@
 // written rows that schema triggers keep, and cost one full reload.
 import type { Db } from '../db/database';
 import { stmt } from '../db/rows';
-import { coveredInOrder, coveredMs, hoursOf, timed, timedInOrder, type PresenceSpan } from './hours';
+import { spanHours, type PresenceSpan } from './hours';
+import { StayOrder, type StayFigures } from './stayOrder';
 
 export interface MemberOuting {
   sessionId: number;
@@ -97,55 +98,25 @@ const TRIGGERS = `
   END;
 `;
 
-/**
- * The timed stays of each long stays list in arrival order, kept beside it
- * and changed with it: a person marked again and again in a long outing
- * gathers hundreds of stays, and each mark would sort them all again.
- * Short lists (most people's) are sorted when asked and keep nothing.
- */
+/** Long stays lists (a person marked again and again in one outing) with their figures kept as they change; short ones keep nothing. */
 const KEPT_FROM = 8;
-const byArrival = new WeakMap<Stays, Span[]>();
-
-function arrivalOrder(stays: Stays): Span[] {
-  let ordered = byArrival.get(stays);
-  if (!ordered) {
-    ordered = timedInOrder(stays);
-    if (stays.length >= KEPT_FROM) byArrival.set(stays, ordered);
-  }
-  return ordered;
-}
-
-/** Keeps a stays list's arrival order as one stay is replaced (`was`), added or removed (`now` undefined). */
-function reorder(stays: Stays, was: Span | undefined, now: Span | undefined): void {
-  const ordered = byArrival.get(stays);
-  if (!ordered) return;
-  if (was && timed(was)) {
-    const i = ordered.lastIndexOf(was);
-    if (i >= 0) ordered.splice(i, 1);
-  }
-  if (now && timed(now)) {
-    // after every stay that arrived at the same moment or before
-    let lo = 0;
-    let hi = ordered.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (ordered[mid].arrived_at! <= now.arrived_at!) lo = mid + 1;
-      else hi = mid;
-    }
-    ordered.splice(lo, 0, now);
-  }
-}
+const orders = new WeakMap<Stays, StayOrder<Span>>();
 
 /** The hours, first arrival and last leave of one member's stays in one outing. */
-function outingFigures(stays: Stays, multiplier: number): { hours: number; firstArrived: number | null; lastLeft: number | null } {
+function outingFigures(stays: Stays, multiplier: number): StayFigures {
+  let order = orders.get(stays);
+  if (!order && stays.length >= KEPT_FROM) {
+    order = new StayOrder(stays);
+    orders.set(stays, order);
+  }
+  if (order) return order.figures(stays, multiplier);
   let firstArrived: number | null = null;
   let lastLeft: number | null = null;
   for (const sp of stays) {
     if (sp.arrived_at !== null && (firstArrived === null || sp.arrived_at < firstArrived)) firstArrived = sp.arrived_at;
     if (sp.left_at !== null && (lastLeft === null || sp.left_at > lastLeft)) lastLeft = sp.left_at;
   }
-  const covered = stays.length === 1 ? coveredMs(stays) : coveredInOrder(arrivalOrder(stays));
-  return { hours: hoursOf(covered, stays, multiplier), firstArrived, lastLeft };
+  return { hours: spanHours(stays, multiplier), firstArrived, lastLeft };
 }
 
 /** Where the stay with this id is; -1 when there is none. A stay just written is most often the newest: searched from the end. */
@@ -314,7 +285,7 @@ export class Ledger {
   private setStay(mid: number, sid: number, span: Span): void {
     const stays = this.stays(mid, sid);
     const i = stayIndex(stays, span.id);
-    reorder(stays, i >= 0 ? stays[i] : undefined, span);
+    orders.get(stays)?.replace(i >= 0 ? stays[i] : undefined, span);
     if (i >= 0) stays[i] = span;
     else stays.push(span);
   }
@@ -325,7 +296,7 @@ export class Ledger {
     if (!bySession || !stays) return;
     const i = stayIndex(stays, id);
     if (i >= 0) {
-      reorder(stays, stays[i], undefined);
+      orders.get(stays)?.replace(stays[i], undefined);
       stays.splice(i, 1);
     }
     if (stays.length > 0) return;
