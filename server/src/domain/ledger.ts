@@ -314,27 +314,37 @@ export class Ledger {
     const bySession = this.spans.get(memberId);
     const mults = this.multipliers.get(memberId);
     const before = only && this.byMember.get(memberId);
-    const kept = before ? new Map(before.outings.map((o) => [o.sessionId, o])) : null;
-    const outings: MemberOuting[] = [];
-    let totalHours = 0;
-    for (const [sessionId, spans] of bySession ?? []) {
+    const outing = (sessionId: number): MemberOuting | undefined => {
+      const spans = bySession?.get(sessionId);
       const info = this.sessions.get(sessionId);
-      if (!info) continue; // a deleted outing
-      const same = kept && !only!.has(sessionId) ? kept.get(sessionId) : undefined;
-      if (same) {
-        outings.push(same);
-        totalHours += same.hours;
-        continue;
-      }
+      // no presence left, or a deleted outing
+      if (!spans || !info) return undefined;
       const { hours, firstArrived, lastLeft } = outingFigures(spans, mults?.get(sessionId) ?? 1);
-      outings.push({ sessionId, index: info.index, startedAt: info.startedAt, closedAt: info.closedAt, hours, firstArrived, lastLeft });
-      totalHours += hours;
+      return { sessionId, index: info.index, startedAt: info.startedAt, closedAt: info.closedAt, hours, firstArrived, lastLeft };
+    };
+    let outings: MemberOuting[];
+    if (before) {
+      // the other outings keep their figures and places
+      outings = before.outings.filter((o) => !only!.has(o.sessionId));
+      for (const sid of only!) {
+        const o = outing(sid);
+        if (o) outings.push(o);
+      }
+    } else {
+      outings = [];
+      for (const sid of bySession?.keys() ?? []) {
+        const o = outing(sid);
+        if (o) outings.push(o);
+      }
     }
     if (outings.length === 0) {
       this.byMember.delete(memberId);
       return;
     }
     outings.sort((a, b) => a.index - b.index);
+    // added up in the outings' order, however they were reached
+    let totalHours = 0;
+    for (const o of outings) totalHours += o.hours;
     this.byMember.set(memberId, { memberId, outings, totalHours });
   }
 }
