@@ -15,6 +15,7 @@ import { seedDemo } from './demo';
 import { SyncThread } from './domain/syncThread';
 import { clientErrorAnswer, frameworkErrorAnswer, HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS } from './answers';
+import { JSON_READING } from './bodyRules';
 import authRoutes from './routes/auth';
 import memberRoutes from './routes/members';
 import sessionRoutes from './routes/sessions';
@@ -66,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Bodies with the JSON content type but nothing in them (an empty POST) read as {}.
-  const json = app.getDefaultJsonParser('error', 'error');
+  const json = app.getDefaultJsonParser(JSON_READING.protoAction, JSON_READING.constructorAction);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});

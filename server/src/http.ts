@@ -2,7 +2,7 @@
 // domain's own errors among them), Russian texts for schema failures, and who
 // may call which route.
 import type { Duplex } from 'node:stream';
-import { Ajv, type Options as AjvOptions } from 'ajv';
+import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
 import type { MemberRow } from './db/rows';
@@ -10,6 +10,7 @@ import { DomainError, type DomainErrorKind } from './domain/errors';
 import { editsHistory } from './domain/views';
 import type { TokenClaims } from './domain/tokens';
 import { refusalError, refusalsSince } from './domain/refusals';
+import { FROM_TEXT, STRICT } from './bodyRules';
 
 /**
  * An expected refusal: answered as {"detail": message}, with `extra`'s members
@@ -155,11 +156,6 @@ export function validationText(v: AjvIssue): string {
   }
 }
 
-// Bodies are JSON and are checked as declared: a list where a text is due, or
-// a number where a text is due, is refused rather than turned into one.
-// Params and query strings arrive as text and are read as their declared type.
-const STRICT: AjvOptions = { coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false };
-const FROM_TEXT: AjvOptions = { ...STRICT, coerceTypes: 'array' };
 
 export function installValidation(app: FastifyInstance): void {
   const bodies = new Ajv(STRICT);

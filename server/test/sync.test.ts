@@ -525,6 +525,48 @@ describe('bulk sync in the writer thread', () => {
   });
 });
 
+describe('a bulk request the writer cannot read', () => {
+  const one = { id: '0b7c1c3e-0000-4000-8000-000000000001', kind: 'scan_qr', happened_at: '2025-06-01T10:00:00Z', payload: {} };
+  const many = JSON.stringify({ actions: Array.from({ length: 101 }, () => one) });
+  // [what, content type (null: none), body (null: none), status, answer]
+  it.each<[string, string | null, string | null, number, unknown]>([
+    ['broken JSON', 'application/json', '{"actions": [', 400, { detail: 'Неверный JSON в запросе' }],
+    ['a key that would reach the prototype', 'application/json', '{"actions": [], "__proto__": {"x": 1}}', 400, { detail: 'Неверный JSON в запросе' }],
+    ['a constructor prototype', 'application/json', '{"actions": [], "constructor": {"prototype": {"x": 1}}}', 400, { detail: 'Неверный JSON в запросе' }],
+    ['a body of nothing', 'application/json', '', 422, { detail: [{ msg: 'Не заполнено поле «Действия»', loc: ['body', 'actions'], type: 'required' }] }],
+    ['an empty body', 'application/json', '  ', 422, { detail: [{ msg: 'Не заполнено поле «Действия»', loc: ['body', 'actions'], type: 'required' }] }],
+    ['no body', null, null, 422, { detail: [{ msg: 'Запрос должен быть объектом', loc: ['body'], type: 'type' }] }],
+    ['a list for a body', 'application/json', '[]', 422, { detail: [{ msg: 'Запрос должен быть объектом', loc: ['body'], type: 'type' }] }],
+    ['actions not a list', 'application/json', '{"actions": {"id": "x"}}', 422, { detail: [{ msg: 'Поле «Действия» должно быть списком', loc: ['body', 'actions'], type: 'type' }] }],
+    ['an action not an object', 'application/json', '{"actions": [5]}', 422, { detail: [{ msg: 'Поле «Действия» должно быть объектом', loc: ['body', 'actions'], type: 'type' }] }],
+    ['too many actions', 'application/json', many, 422, { detail: [{ msg: 'Не больше 100 действий за раз', loc: ['body', 'actions'], type: 'maxItems' }] }],
+    ['the same as text', 'text/plain', '{"actions": []}', 422, { detail: [{ msg: 'Запрос должен быть объектом', loc: ['body'], type: 'type' }] }],
+    ['a form', 'application/x-www-form-urlencoded', 'actions=1', 415, { detail: 'Неподдерживаемый формат запроса' }],
+    ['an empty list', 'application/json', '{"actions": []}', 200, { results: [] }],
+  ])('%s: answered as every route answers it', async (_what, type, body, status, answer) => {
+    // each test moves the clock a day on: a token of its own
+    const fresh = await tokenFor(s.ctx, admin);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/sync/bulk',
+      headers: { authorization: `Bearer ${fresh}`, ...(type ? { 'content-type': type } : {}) },
+      ...(body === null ? {} : { payload: body }),
+    });
+    expect([res.statusCode, res.json()]).toEqual([status, answer]);
+  });
+
+  it('is refused for a member who may not send it before it is read', async () => {
+    const member = await tokenFor(s.ctx, await makeMember(s.ctx));
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/sync/bulk',
+      headers: { authorization: `Bearer ${member}`, 'content-type': 'application/json' },
+      payload: '{"actions": [',
+    });
+    expect([res.statusCode, res.json()]).toEqual([403, { detail: 'Только для организаторов' }]);
+  });
+});
+
 describe('a server stopping with bulk requests in its writer', () => {
   it('commits and answers them before the database closes', async () => {
     const own = await startServer();

@@ -15,6 +15,7 @@ import { Worker } from 'node:worker_threads';
 import type { LedgerCache, WriterBatch } from './ledger';
 import type { FailureLog } from './store';
 import type { ActionResult } from './sync';
+import { BulkBodyRefused, type BodyRefusal, type BulkBody } from './bulkBody';
 
 /** What the thread is started with. */
 export interface WriterData {
@@ -24,12 +25,14 @@ export interface WriterData {
 }
 
 export type ToWriter =
-  | { type: 'job'; id: number; senderId: number; now: number; actions: unknown[] }
+  | { type: 'job'; id: number; senderId: number; now: number; body: BulkBody }
   | { type: 'close' };
 
 export type FromWriter =
   | { type: 'ready' }
   | { type: 'turn'; batch: WriterBatch | null; finished: [number, ActionResult[]][]; failed: [number, string][] }
+  /** A request answered as its body was read: refused, or without actions. */
+  | { type: 'read'; id: number; refusal: BodyRefusal | null }
   | { type: 'log'; msg: string; err: { message: string; stack: string } };
 
 interface Waiting {
@@ -115,14 +118,17 @@ export class SyncThread {
     return this.ready;
   }
 
-  apply(senderId: number, actions: unknown[]): Promise<ActionResult[]> {
-    if (actions.length === 0) return Promise.resolve([]);
+  /**
+   * Applies a bulk request's actions. The body goes to the thread as it came
+   * and is read there; one it cannot read is refused with `BulkBodyRefused`.
+   */
+  apply(senderId: number, body: BulkBody): Promise<ActionResult[]> {
     if (this.closing) return Promise.reject(new Error('The server is stopping'));
     if (!this.worker) void this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      const job: ToWriter = { type: 'job', id, senderId, now: this.options.clock(), actions };
+      const job: ToWriter = { type: 'job', id, senderId, now: this.options.clock(), body };
       this.worker!.postMessage(job);
     });
   }
@@ -145,6 +151,13 @@ export class SyncThread {
       const err = new Error(m.err.message);
       err.stack = m.err.stack;
       this.options.log.error({ err }, m.msg);
+      return;
+    }
+    if (m.type === 'read') {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.refusal) w?.reject(new BulkBodyRefused(m.refusal));
+      else w?.resolve([]);
       return;
     }
     if (m.type !== 'turn') return;

@@ -11,6 +11,7 @@ import { SessionsRepo } from '../db/sessions';
 import { SyncRepo } from '../db/bookkeeping';
 import { installMarks, ledgerRowCount, takeMarksWithValues, type WriterBatch } from './ledger';
 import { BulkWriter, type ActionResult } from './sync';
+import { readBulkBody } from './bulkBody';
 import type { FailureLog } from './store';
 import type { ToWriter, FromWriter, WriterData } from './syncThread';
 
@@ -116,8 +117,13 @@ port.on('message', (m: ToWriter) => {
     closeWhenDrained();
     return;
   }
+  const read = readBulkBody(m.body);
+  if ('refusal' in read || read.actions.length === 0) {
+    post({ type: 'read', id: m.id, refusal: 'refusal' in read ? read.refusal : null });
+    return;
+  }
   writer.enqueue(
-    { senderId: m.senderId, now: m.now, actions: m.actions },
+    { senderId: m.senderId, now: m.now, actions: read.actions },
     (results) => finished.push([m.id, results]),
     (err) => {
       log.error({ err }, 'bulk sync turn failed');
