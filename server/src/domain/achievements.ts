@@ -42,19 +42,39 @@ function firstOuting(pred: (o: MemberOuting, tz: string) => boolean, at: (o: Mem
   };
 }
 
+/**
+ * Each outing's late-leave and early-arrival answers: an outing's figures are
+ * a new object whenever they change, and a member's medals are worked out
+ * again whenever any of their outings changes, so most outings asked about
+ * were answered before.
+ */
+const stayTimes = new WeakMap<MemberOuting, { tz: string; late: boolean; early: boolean }>();
+
+function timesOf(o: MemberOuting, tz: string): { late: boolean; early: boolean } {
+  let t = stayTimes.get(o);
+  if (!t || t.tz !== tz) {
+    t = { tz, late: leftLate(o, tz), early: arrivedEarly(o, tz) };
+    stayTimes.set(o, t);
+  }
+  return t;
+}
+
 /** A stay that ended at 22:00 or later, local time, or after midnight. */
-function lateLeave(o: MemberOuting, tz: string): boolean {
+function leftLate(o: MemberOuting, tz: string): boolean {
   if (o.lastLeft === null) return false;
   const hour = localHour(o.lastLeft, tz);
   if (hour >= 22) return true;
   return hour < 6 && localDayNumber(o.lastLeft, tz) !== localDayNumber(stayStart(o), tz);
 }
 
-function earlyArrival(o: MemberOuting, tz: string): boolean {
+function arrivedEarly(o: MemberOuting, tz: string): boolean {
   if (o.firstArrived === null) return false;
   const h = localHour(o.firstArrived, tz);
   return h >= 4 && h < 8;
 }
+
+const lateLeave = (o: MemberOuting, tz: string): boolean => timesOf(o, tz).late;
+const earlyArrival = (o: MemberOuting, tz: string): boolean => timesOf(o, tz).early;
 
 function streak(n: number) {
   return (t: MemberTotals): number | null => {
