@@ -211,6 +211,41 @@ function nameRanks(list: readonly RankedMember[]): Map<number, number> {
   return ranks;
 }
 
+interface RankedRow {
+  m: RankedMember;
+  /** Whether the member has any outing: only they are ranked. */
+  ranked: boolean;
+  hours: number;
+  outings: number;
+  name: number;
+}
+
+/**
+ * Each list of members' rows in the order of the last ranking made from it.
+ * A new ranking starts from that order: between two versions of the ledger
+ * few places move, and sorting rows nearly in order takes one pass where
+ * sorting thousands anew takes many. The order is a total one (names break
+ * every tie), so where the sort starts from never shows.
+ */
+const lastOrders = new WeakMap<readonly RankedMember[], RankedRow[]>();
+
+function rankedRows(list: readonly RankedMember[], ledger: Ledger): RankedRow[] {
+  let rows = lastOrders.get(list);
+  if (!rows) {
+    const byName = nameRanks(list);
+    rows = list.map((m) => ({ m, ranked: false, hours: 0, outings: 0, name: byName.get(m.id)! }));
+    lastOrders.set(list, rows);
+  }
+  for (const r of rows) {
+    const t = ledger.byMember.get(r.m.id);
+    r.ranked = t !== undefined;
+    r.hours = t?.totalHours ?? 0;
+    r.outings = t?.outings.length ?? 0;
+  }
+  rows.sort((a, b) => Number(b.ranked) - Number(a.ranked) || b.hours - a.hours || b.outings - a.outings || a.name - b.name);
+  return rows;
+}
+
 /** The `limit` members of `role` with the most hours (then outings, then name). */
 export function ranking(ctx: Views, role: 'member' | 'admin', limit: number): RankingEntry[] {
   const ledger = ctx.ledger.get();
@@ -223,15 +258,12 @@ export function ranking(ctx: Views, role: 'member' | 'admin', limit: number): Ra
   const query = `${role}:${limit}`;
   const kept = byQuery.get(query);
   if (members !== null && kept?.version === ledger.version && kept.members === members) return kept.rows;
-  const list = ctx.members.withRole(role);
-  const byName = nameRanks(list);
-  const rows: { m: RankedMember; hours: number; outings: number; name: number }[] = [];
-  for (const m of list) {
-    const t = ledger.byMember.get(m.id);
-    if (t) rows.push({ m, hours: t.totalHours, outings: t.outings.length, name: byName.get(m.id)! });
+  const rows = rankedRows(ctx.members.withRole(role), ledger);
+  const entries: RankingEntry[] = [];
+  for (const r of rows) {
+    if (entries.length >= limit || !r.ranked) break;
+    entries.push(leaderboardEntry(ctx, r.m, ledger));
   }
-  rows.sort((a, b) => b.hours - a.hours || b.outings - a.outings || a.name - b.name);
-  const entries = rows.slice(0, limit).map((r) => leaderboardEntry(ctx, r.m, ledger));
   if (members !== null) byQuery.set(query, { version: ledger.version, members, rows: entries });
   return entries;
 }
