@@ -1,11 +1,11 @@
 // Loaded into a benchmark's server process (node --import) when
 // LUMKA_BENCH_LOOP names a file: once a second it appends one line of JSON
-// with how late the event loop ran in that second (monitorEventLoopDelay at
+// with how late the event loop ran in that second, how long it was busy (monitorEventLoopDelay at
 // 1 ms: the length of the loop's turns when it is busy) and the garbage
 // collector's pauses, so that a benchmark can tell one long task from many
 // short ones queued behind each other.
 import { appendFileSync } from 'node:fs';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
 
 const file = process.env.LUMKA_BENCH_LOOP;
@@ -24,7 +24,10 @@ if (file && isMainThread) {
     }
   }).observe({ entryTypes: ['gc'] });
   const ms = (ns) => Math.round(ns / 1e4) / 100;
+  let elu = performance.eventLoopUtilization();
   setInterval(() => {
+    const used = performance.eventLoopUtilization(elu);
+    elu = performance.eventLoopUtilization();
     const line = {
       at: Date.now(),
       turns: h.count,
@@ -35,6 +38,8 @@ if (file && isMainThread) {
       gcMs: Math.round(gcMs * 100) / 100,
       gcMax: Math.round(gcMax * 100) / 100,
       gcCount,
+      // milliseconds of that second the thread was running something
+      busy: Math.round(used.active * 100) / 100,
     };
     h.reset();
     gcMs = 0;

@@ -261,10 +261,16 @@ interface LoopSecond {
   gcMs: number;
   gcMax: number;
   gcCount: number;
+  busy: number;
 }
 
-/** The server's event loop over [from, to] (Date.now() times), from the lines loopWatch.mjs wrote. */
-function loopFigures(file: string, from: number, to: number): string {
+/**
+ * The server's event loop over [from, to] (Date.now() times), from the lines
+ * loopWatch.mjs wrote; `answers` answered in that time give the thread's
+ * busy time per answer, a figure less moved by other work on the machine
+ * than the waits are.
+ */
+function loopFigures(file: string, from: number, to: number, answers: number): string {
   if (!existsSync(file)) return 'not watched';
   const secs = readFileSync(file, 'utf8')
     .split('\n')
@@ -274,7 +280,9 @@ function loopFigures(file: string, from: number, to: number): string {
   if (secs.length === 0) return 'no seconds watched';
   const worst = [...secs].sort((a, b) => b.max - a.max).slice(0, 3);
   const sum = (f: (l: LoopSecond) => number) => secs.reduce((n, l) => n + f(l), 0);
+  const perAnswer = (sum((l) => l.busy) / secs.length / (answers / ((to - from) / 1000))) * 1000;
   return (
+    `busy ${(sum((l) => l.busy) / secs.length).toFixed(0)} ms/s, ${perAnswer.toFixed(0)} µs per answer; ` +
     `turns p50 ${ms(pct(secs.map((l) => l.p50), 0.5))}, p90 ${ms(pct(secs.map((l) => l.p90), 0.5))}, ` +
     `p99 ${ms(pct(secs.map((l) => l.p99), 0.5))} (medians of ${secs.length} seconds); ` +
     `longest ${worst.map((l) => `${ms(l.max)} at ${((l.at - from) / 1000).toFixed(0)} s`).join(', ')}; ` +
@@ -397,7 +405,7 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
       `  first request of each phone on its new connection: worst ${first.slice(0, 5).map(ms).join(', ')}; ` +
         `median ${ms(pct(first, 0.5))}; later requests p99 ${ms(pct([...b(load), ...load.ranking, ...load.card], 0.99))}`,
     );
-    console.log(`  the server's event loop: ${loopFigures(loopFile, loadFrom, loadTo)}`);
+    console.log(`  the server's event loop: ${loopFigures(loopFile, loadFrom, loadTo, load.bulk.length + load.ranking.length + load.card.length + load.health.length)}`);
     console.log(`  (the load's own process: event-loop delay p99 ${ms(loop.percentile(99) / 1e6)})`);
     if (ref) {
       console.log(`  at ${ONE.members} members in this run: bulk ${Math.round(bulkRate(ref))} actions/s, p99 ${ms(pct(b(ref), 0.99))}; ranking p99 ${ms(pct(ref.ranking, 0.99))}; /health p99 ${ms(pct(ref.health, 0.99))}`);
