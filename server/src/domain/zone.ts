@@ -53,6 +53,8 @@ function wallClockSlow(ms: number, tz: string): WallClock {
 // per quarter hour is exact and spares Intl most of the work.
 const QUARTER = 900_000;
 const offsets = new Map<string, Map<number, number>>();
+/** Quarters kept per zone: the stays of thousands of outings over years (about 8 MB). */
+const KEPT_QUARTERS = 200_000;
 
 /** Offset of the zone from UTC at that instant, in minutes (east positive). */
 export function offsetMinutes(ms: number, tz: string): number {
@@ -67,7 +69,15 @@ export function offsetMinutes(ms: number, tz: string): number {
     const at = q * QUARTER;
     const w = wallClockSlow(at, tz);
     off = Math.round((Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - at) / 60000);
-    if (byQuarter.size > 100_000) byQuarter.clear();
+    if (byQuarter.size >= KEPT_QUARTERS) {
+      // the older half goes (a map keeps the order things were put in): the
+      // quarters in use stay, where clearing all of them made every one slow again
+      let n = 0;
+      for (const k of byQuarter.keys()) {
+        if (n++ >= KEPT_QUARTERS / 2) break;
+        byQuarter.delete(k);
+      }
+    }
     byQuarter.set(q, off);
   }
   return off;
