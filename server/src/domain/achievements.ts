@@ -174,17 +174,32 @@ export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> 
   const add = (codes: string[], d: number): void => {
     for (const code of codes) holders.set(code, (holders.get(code) ?? 0) + d);
   };
-  for (const [id, was] of counted) {
-    if (ledger.byMember.get(id) !== was.totals) {
-      add(was.codes, -1);
-      counted.delete(id);
-    }
-  }
-  for (const t of ledger.byMember.values()) {
-    if (counted.has(t.memberId)) continue;
+  const count = (t: MemberTotals): void => {
     const codes = earnedOf(t, tz).map((e) => e.def.code);
     add(codes, 1);
     counted.set(t.memberId, { totals: t, codes });
+  };
+  // only the members the ledger rebuilt since the last count, when it remembers them
+  const changed = ledger.changedSince(c.version);
+  if (changed) {
+    for (const id of changed) {
+      const was = counted.get(id);
+      const now = ledger.byMember.get(id);
+      if (was?.totals === now) continue;
+      if (was) {
+        add(was.codes, -1);
+        counted.delete(id);
+      }
+      if (now) count(now);
+    }
+  } else {
+    for (const [id, was] of counted) {
+      if (ledger.byMember.get(id) !== was.totals) {
+        add(was.codes, -1);
+        counted.delete(id);
+      }
+    }
+    for (const t of ledger.byMember.values()) if (!counted.has(t.memberId)) count(t);
   }
   const base = Math.max(1, ledger.activeCount);
   const pct = new Map<string, number>();

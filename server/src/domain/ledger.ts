@@ -125,6 +125,9 @@ function stayIndex(stays: Stays, id: number): number {
   return -1;
 }
 
+/** Versions whose rebuilt members a ledger remembers (`changedSince`). */
+const KEPT_CHANGES = 64;
+
 export class Ledger {
   /** Members with at least one outing, by id. */
   readonly byMember = new Map<number, MemberTotals>();
@@ -139,6 +142,8 @@ export class Ledger {
   private readonly multipliers = new Map<number, Map<number, number>>();
   /** Members with presence in each outing. */
   private readonly membersOf = new Map<number, Set<number>>();
+  /** The members each of the latest versions rebuilt. */
+  private readonly changes: { version: number; members: number[] }[] = [];
 
   private constructor(private readonly db: Db) {}
 
@@ -224,6 +229,22 @@ export class Ledger {
     }
     for (const [mid, only] of members) this.rebuildMember(mid, only ?? undefined);
     this.version++;
+    this.changes.push({ version: this.version, members: [...members.keys()] });
+    if (this.changes.length > KEPT_CHANGES) this.changes.shift();
+  }
+
+  /**
+   * The members whose totals may have been replaced since `version` of this
+   * ledger, or null when that is further back than the ledger remembers
+   * (whatever is worked out from it is then worked out from everyone).
+   */
+  changedSince(version: number): Set<number> | null {
+    if (version === this.version) return new Set();
+    const first = this.changes[0];
+    if (version < 0 || !first || first.version > version + 1) return null;
+    const out = new Set<number>();
+    for (const c of this.changes) if (c.version > version) for (const id of c.members) out.add(id);
+    return out;
   }
 
   /** Re-reads the outings; true when positions of already known outings changed. */
