@@ -125,6 +125,22 @@ export class RevokedTokensRepo {
     return stmt(this.db, 'SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(tokenId) !== undefined;
   }
 
+  /**
+   * Whether the token is revoked, read in one statement with the members
+   * table's change key (`MembersRepo.changeKey`): every signed-in request
+   * asks both. The key is null inside a write, as there.
+   */
+  revokedWithMembersKey(tokenId: string | null): { revoked: boolean; membersKey: string | null } {
+    if (this.db.inTransaction) return { revoked: tokenId !== null && this.isRevoked(tokenId), membersKey: null };
+    const [n, revoked] = stmt(
+      this.db,
+      "SELECT (SELECT n FROM write_counts WHERE topic = 'members'), EXISTS (SELECT 1 FROM revoked_tokens WHERE token_id = ?)",
+    )
+      .raw(true)
+      .get(tokenId ?? '') as [number, number];
+    return { revoked: tokenId !== null && revoked === 1, membersKey: String(n) };
+  }
+
   /** Remembers the token until its expiry; tokens past theirs are forgotten, they fail on their own. */
   revoke(tokenId: string, expiresAt: number, now: number): void {
     stmt(this.db, 'DELETE FROM revoked_tokens WHERE expires_at <= ?').run(now);

@@ -60,8 +60,9 @@ export class MembersRepo {
    * to read than the count that says it is still the same. Frozen: the same
    * object serves every request until the next change.
    */
-  getKept(id: number): Readonly<MemberRow> | undefined {
-    const key = this.changeKey();
+  getKept(id: number, changeKey?: string | null): Readonly<MemberRow> | undefined {
+    // the key read just now by the caller, when it read it (with other things, in one statement)
+    const key = changeKey !== undefined && !this.db.inTransaction ? changeKey : this.changeKey();
     if (key === null) return this.get(id);
     if (this.kept.key !== key) this.kept = { key, rows: new Map() };
     let row = this.kept.rows.get(id);
