@@ -43,20 +43,13 @@ function firstOuting(pred: (o: MemberOuting, tz: string) => boolean, at: (o: Mem
 }
 
 /**
- * Each outing's late-leave and early-arrival answers: an outing's figures are
- * a new object whenever they change, and a member's medals are worked out
- * again whenever any of their outings changes, so most outings asked about
- * were answered before.
+ * Each outing's late-leave and early-arrival answers, kept with the outing:
+ * its figures are a new object whenever they change, and a member's medals
+ * are worked out again whenever any of their outings changes, so most
+ * outings asked about were answered before.
  */
-const stayTimes = new WeakMap<MemberOuting, { tz: string; late: boolean; early: boolean }>();
-
 function timesOf(o: MemberOuting, tz: string): { late: boolean; early: boolean } {
-  let t = stayTimes.get(o);
-  if (!t || t.tz !== tz) {
-    t = { tz, late: leftLate(o, tz), early: arrivedEarly(o, tz) };
-    stayTimes.set(o, t);
-  }
-  return t;
+  return o.memo(tz, () => ({ late: leftLate(o, tz), early: arrivedEarly(o, tz) }));
 }
 
 /** A stay that ended at 22:00 or later, local time, or after midnight. */

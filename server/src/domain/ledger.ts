@@ -18,15 +18,28 @@ import { stmt } from '../db/rows';
 import { spanHours, type PresenceSpan } from './hours';
 import { StayOrder, type StayFigures } from './stayOrder';
 
-export interface MemberOuting {
-  sessionId: number;
-  /** Position of the outing among all outings, oldest first. */
-  index: number;
-  startedAt: number;
-  closedAt: number | null;
-  hours: number;
-  firstArrived: number | null;
-  lastLeft: number | null;
+/** One member's figures in one outing: a new object whenever they change. */
+export class MemberOuting {
+  // What is worked out from this outing alone (the medals' local times), kept
+  // with it; private, so that two ledgers compare by their figures only.
+  #memo: { key: string; value: unknown } | undefined = undefined;
+
+  constructor(
+    readonly sessionId: number,
+    /** Position of the outing among all outings, oldest first. */
+    readonly index: number,
+    readonly startedAt: number,
+    readonly closedAt: number | null,
+    readonly hours: number,
+    readonly firstArrived: number | null,
+    readonly lastLeft: number | null,
+  ) {}
+
+  /** What `make` works out from this outing, made once for each `key` in a row (one time zone). */
+  memo<T>(key: string, make: () => T): T {
+    if (this.#memo?.key !== key) this.#memo = { key, value: make() };
+    return this.#memo.value as T;
+  }
 }
 
 /** One member's figures; replaced (never changed) when their presence changes. */
@@ -341,7 +354,7 @@ export class Ledger {
       // no presence left, or a deleted outing
       if (!spans || !info) return undefined;
       const { hours, firstArrived, lastLeft } = outingFigures(spans, mults?.get(sessionId) ?? 1);
-      return { sessionId, index: info.index, startedAt: info.startedAt, closedAt: info.closedAt, hours, firstArrived, lastLeft };
+      return new MemberOuting(sessionId, info.index, info.startedAt, info.closedAt, hours, firstArrived, lastLeft);
     };
     let outings: MemberOuting[];
     if (before) {
