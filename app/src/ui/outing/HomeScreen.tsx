@@ -138,16 +138,7 @@ const AttendeeTile = memo(function AttendeeTile({ attendee, admin, own, onTap }:
   );
 }, sameTile);
 
-function OwnPresenceBlock({
-  me,
-  admin,
-  attendees,
-  busy,
-  now,
-  onAdminMark,
-  onMemberLeave,
-  onShowQr,
-}: {
+interface OwnPresenceProps {
   me: Member;
   admin: boolean;
   attendees: readonly SessionAttendee[];
@@ -156,7 +147,35 @@ function OwnPresenceBlock({
   onAdminMark: () => void;
   onMemberLeave: () => void;
   onShowQr: () => void;
-}): ReactElement {
+}
+
+/** The block draws the same while the member's own presence and line stay: another member's mark leaves it alone. */
+function sameOwnBlock(x: OwnPresenceProps, y: OwnPresenceProps): boolean {
+  if (
+    x.me !== y.me ||
+    x.admin !== y.admin ||
+    x.busy !== y.busy ||
+    x.onAdminMark !== y.onAdminMark ||
+    x.onMemberLeave !== y.onMemberLeave ||
+    x.onShowQr !== y.onShowQr
+  ) {
+    return false;
+  }
+  const a = ownPresence(x.attendees, x.me.id, x.now);
+  const b = ownPresence(y.attendees, y.me.id, y.now);
+  return a.present === b.present && ownHoursLine(a, x.admin) === ownHoursLine(b, y.admin);
+}
+
+const OwnPresenceBlock = memo(function OwnPresenceBlock({
+  me,
+  admin,
+  attendees,
+  busy,
+  now,
+  onAdminMark,
+  onMemberLeave,
+  onShowQr,
+}: OwnPresenceProps): ReactElement {
   const p = ownPresence(attendees, me.id, now);
   const line = ownHoursLine(p, admin);
   const lineEl = line ? <div className="lumka-own-line">{line}</div> : null;
@@ -198,7 +217,7 @@ function OwnPresenceBlock({
       {lineEl}
     </div>
   );
-}
+}, sameOwnBlock);
 
 /** How often a shown outing is asked again, so that a close made elsewhere shows. */
 export const OUTING_CHECK_MS = 30_000;
@@ -463,6 +482,59 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     if (outing) void markOtherRef.current(a, outing);
   }, [appState]);
 
+  // Stable handlers and parts that a mark leaves as they are, so that a
+  // change of the list draws the list and not the screen around it.
+  const ownActions = useRef({ adminOwnMark, memberLeave });
+  ownActions.current = { adminOwnMark, memberLeave };
+  const onAdminMark = useCallback(() => void ownActions.current.adminOwnMark(), []);
+  const onMemberLeave = useCallback(() => void ownActions.current.memberLeave(), []);
+  const onShowQr = useCallback(() => setQrOpen(true), []);
+  const openHistoryRef = useRef(openHistory);
+  openHistoryRef.current = openHistory;
+  const header = useMemo(
+    () => (
+      <IonHeader className="ion-no-border lumka-header">
+        <IonToolbar>
+          <IonTitle>Лумка</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="История лумок" aria-label="История лумок" onClick={() => void openHistoryRef.current()} data-testid="header-history">
+              <IonIcon slot="icon-only" aria-hidden="true" icon={timeOutline} />
+            </IonButton>
+            <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {admin && <SyncStatusBar />}
+      </IonHeader>
+    ),
+    [admin, loading, refresh],
+  );
+  const refresher = useMemo(
+    () => (
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          void refresh().finally(() => e.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+    ),
+    [refresh],
+  );
+  const outingCard = useMemo(
+    () =>
+      session && (
+        <div className="lumka-card">
+          <div className="lumka-outing-title">{session.title}</div>
+          <div className="lumka-outing-line">{openedLine(session)}</div>
+          {session.location && <div className="lumka-outing-line">{session.location}</div>}
+        </div>
+      ),
+    [session],
+  );
+
   // counted from when the list is there, not from the loading indicator
   const tilesShown = useDrawnCount(FIRST_TILES, loading || !session ? 0 : attendees.length);
 
@@ -530,20 +602,16 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     const leftShown = left.slice(0, Math.max(0, tilesShown - present.length));
     return (
       <div data-testid="outing-view">
-        <div className="lumka-card">
-          <div className="lumka-outing-title">{session.title}</div>
-          <div className="lumka-outing-line">{openedLine(session)}</div>
-          {session.location && <div className="lumka-outing-line">{session.location}</div>}
-        </div>
+        {outingCard}
         <OwnPresenceBlock
           me={me}
           admin={admin}
           attendees={attendees}
           busy={busy}
           now={now}
-          onAdminMark={() => void adminOwnMark()}
-          onMemberLeave={() => void memberLeave()}
-          onShowQr={() => setQrOpen(true)}
+          onAdminMark={onAdminMark}
+          onMemberLeave={onMemberLeave}
+          onShowQr={onShowQr}
         />
         <div className="lumka-heading">
           Сейчас на лумке <span className="lumka-count-badge">{present.length}</span>
@@ -567,29 +635,9 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
 
   return (
     <>
-      <IonHeader className="ion-no-border lumka-header">
-        <IonToolbar>
-          <IonTitle>Лумка</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="История лумок" aria-label="История лумок" onClick={() => void openHistory()} data-testid="header-history">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={timeOutline} />
-            </IonButton>
-            <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        {admin && <SyncStatusBar />}
-      </IonHeader>
+      {header}
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void refresh().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresher}
         <div className="lumka-live">{body}</div>
         {opener.element}
         {/* In the page only from the first opening on: a dialog element costs
