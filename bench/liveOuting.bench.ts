@@ -286,18 +286,27 @@ export async function run(): Promise<void> {
     const release = await throttle(page, 6);
     const inPage: number[] = [];
     const frame: number[] = [];
+    // A name's first letters find a full page of members (15): "Номер3" finds
+    // Номер3, Номер30…39, Номер300…; the first in name order is Номер3.
+    const manyInPage: number[] = [];
+    const manyFrame: number[] = [];
     try {
       for (let i = 0; i < SCANS; i++) {
         const who = members[1234 + 311 * i];
         const r = await searchAndMeasure(page, who.name.split(' ')[1], who.id);
         inPage.push(r.inPage - SEARCH_DELAY_MS);
         frame.push(r.frame - SEARCH_DELAY_MS);
+        const first = members[i + 1];
+        const many = await searchAndMeasure(page, first.name.split(' ')[1], first.id);
+        manyInPage.push(many.inPage - SEARCH_DELAY_MS);
+        manyFrame.push(many.frame - SEARCH_DELAY_MS);
       }
     } finally {
       await release();
     }
     console.log(`offline search, ${CACHED_MEMBERS} cached members, CPU slowed 6×, keystroke → results after the field's ${SEARCH_DELAY_MS} ms typing pause:`);
     console.log(`  in the page ${fmt(inPage)}; next frame (on screen) ${fmt(frame)} (goal ≤ 50 ms)`);
+    console.log(`  a full page of 15 found: in the page ${fmt(manyInPage)}; next frame (on screen) ${fmt(manyFrame)}`);
   } finally {
     await context?.close().catch(() => {});
     await server.dispose();
