@@ -7,7 +7,8 @@
 // worker, the member and the outing from the phone) beside the same start
 // online; with the CPU slowed 4× (a cheap phone) beside the bare Ionic
 // starter reopened in the same run, and the first idle moment after the
-// home screen (interactive).
+// home screen (interactive). Then one more start at 4× traced, for where the
+// page's main thread spent it before the home screen's frame.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { waitForOfflineReady } from '../e2e/installedApp';
 import { openTab, signIn } from '../e2e/liveOutingSteps';
 import { buildStarter } from './firstLoad.bench';
+import { formatMainThreadTime, mainThreadTime } from './startTrace';
 import { fmt, launchPhone, median, openUntilDrawn, seedGroup, settle, waitForMembersCache, type Drawn } from './phone';
 
 const RUNS = 7;
@@ -72,6 +74,7 @@ export async function run(): Promise<void> {
     await server.stop();
     const offline = await starts(context, '/', 1);
     const offlineSlow = await starts(context, '/', 4);
+    const traced = await openUntilDrawn(context, '/', HOME, SPLASH, 4, true);
 
     starterContext = await launchPhone(path.join(work, 'starter-profile'), starter.url);
     const warm = await starterContext.newPage();
@@ -94,6 +97,9 @@ export async function run(): Promise<void> {
     console.log(`  ratio at 4×: ${(app4 / bare4).toFixed(2)}× the starter's time (goal ≤ 1.5×)`);
     console.log(`  interactive at 4× (first idle moment after the home screen): ${fmt(offlineSlow.map((d) => d.idle))} (goal ≤ 1200 ms)`);
     console.log(`  the DOM held the list, offline at 4×: ${fmt(offlineSlow.map((d) => d.inPage))}`);
+    console.log(
+      `  the page's main thread before the home screen's frame, one more start at 4× traced (tracing slows it; frame at ${traced.frame.toFixed(0)} ms): ${formatMainThreadTime(mainThreadTime(traced.trace!, traced.frame))}`,
+    );
   } finally {
     await context?.close().catch(() => {});
     await starterContext?.close().catch(() => {});

@@ -9,6 +9,7 @@ import { newTokenKey } from '../server/src/db/members';
 import { nameKey } from '../server/src/db/rows';
 import { PHONE_VIEWPORT, type LumkaServer } from '../e2e/harness';
 import { chromiumPath } from '../e2e/chromium';
+import { startTrace, type TraceEvent } from './startTrace';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 export const fmt = (xs: number[]): string =>
@@ -106,7 +107,8 @@ export interface Drawn {
  * Opens `url` in a new page of `context` with its CPU slowed `rate` times and
  * returns the moments (from the navigation's start) at which `selector`
  * matched with nothing matching `absent`, the next frame, and the first idle
- * moment after it.
+ * moment after it; with `trace`, also a Chromium trace of the start until
+ * that idle moment (tracing slows the page).
  */
 export async function openUntilDrawn(
   context: BrowserContext,
@@ -114,10 +116,13 @@ export async function openUntilDrawn(
   selector: string,
   absent: string | null,
   rate: number,
-): Promise<Drawn> {
+  trace = false,
+): Promise<Drawn & { trace?: TraceEvent[] }> {
   const page = await context.newPage();
   const release = rate !== 1 ? await throttle(page, rate) : null;
+  const cdp = trace ? await context.newCDPSession(page) : null;
   try {
+    const endTrace = cdp ? await startTrace(cdp) : null;
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript('globalThis.__name ??= (f) => f');
     await page.addInitScript(
@@ -143,9 +148,11 @@ export async function openUntilDrawn(
       timeout: 60_000,
       polling: 100,
     });
-    return (await page.evaluate(() => (window as unknown as { __drawn: Drawn }).__drawn)) as Drawn;
+    const drawn = (await page.evaluate(() => (window as unknown as { __drawn: Drawn }).__drawn)) as Drawn;
+    return endTrace ? { ...drawn, trace: await endTrace() } : drawn;
   } finally {
     await release?.();
+    await cdp?.detach().catch(() => {});
     await page.close();
   }
 }
