@@ -172,7 +172,10 @@ interface Job extends JobInput {
 }
 
 export interface WriterOptions<S> {
-  /** How long one turn applies actions at least, and at most. */
+  /**
+   * How long one turn applies actions: `least`, or up to `most` while the
+   * writer is behind (the last turn ran out of time with actions waiting).
+   */
   turnMs?: { least: number; most: number };
   /** Runs at the end of each turn's transaction, before it commits; its value goes to `onTurn`. */
   seal?: () => S;
@@ -198,6 +201,8 @@ export class BulkWriter<S = void> {
 
   /** When the last turn ended: the time since is what the rest of the thread had. */
   private lastTurnEnd = 0;
+  /** The last turn ran out of time with actions still waiting. */
+  private behind = false;
 
   constructor(
     private readonly ctx: SyncStore,
@@ -240,9 +245,12 @@ export class BulkWriter<S = void> {
   private turn(): void {
     // As long as the rest of the thread had since the last turn, within
     // bounds: under load the writes get about half of the loop, and whatever
-    // else waits, waits at most about two turns.
+    // else waits, waits at most about two turns. A writer that is behind takes
+    // the longest turn: its commit writes each page it touched once for more
+    // actions (the ends of the indexes that every turn writes).
     const start = performance.now();
-    const budget = Math.min(this.turnMs.most, Math.max(this.turnMs.least, start - this.lastTurnEnd));
+    const least = this.behind ? this.turnMs.most : this.turnMs.least;
+    const budget = Math.min(this.turnMs.most, Math.max(least, start - this.lastTurnEnd));
     const until = start + budget;
     const touched: Job[] = [];
     const seal = this.options.seal;
@@ -279,6 +287,7 @@ export class BulkWriter<S = void> {
         job.resolve(job.results);
       }
     }
+    this.behind = this.queue.length > 0;
   }
 
   /**

@@ -48,8 +48,8 @@ export interface SyncThreadOptions {
   ledger: LedgerCache;
   log: FailureLog;
   /**
-   * How long one turn of the writer applies actions: a live mark waits for
-   * the write lock at most about this long.
+   * How long one turn of the writer applies actions (`most` while it is
+   * behind): a live mark waits for the write lock at most about this long.
    */
   turnMs?: { least: number; most: number };
   /**
@@ -94,7 +94,7 @@ export class SyncThread {
     const data: WriterData = {
       dataDir: this.options.dataDir,
       tz: this.options.tz,
-      turnMs: this.options.turnMs ?? { least: 20, most: 20 },
+      turnMs: this.options.turnMs ?? { least: 20, most: 50 },
     };
     const worker = new Worker(BOOT, { workerData: data });
     // the server's open port keeps the process alive, not this thread
