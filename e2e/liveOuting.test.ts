@@ -33,6 +33,13 @@ const { ivan, maria, alexey } = DEMO_MEMBERS;
 
 const cameraDir = mkdtempSync(path.join(tmpdir(), 'lumka-live-camera-'));
 const camera = path.join(cameraDir, 'camera.y4m');
+
+/** In the page: the text of the button that has focus (an Ionic button's host when its inner button has it), else the focused element's tag. */
+const focusedButton = (): string => {
+  const a = document.activeElement;
+  const button = a?.closest('ion-button, button');
+  return button ? (button.textContent ?? '').trim() : (a?.tagName ?? 'nothing');
+};
 writeFakeVideo(camera, []);
 afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
 
@@ -109,9 +116,7 @@ describe('an outing through a network cut', () => {
     await scan(page, camera, alexey.qrToken);
     await expectToast(page, 'Алексей Ёлкин — прибытие ✓');
     expect(await page.evaluate(() => (window as unknown as { __tileUnderScanner?: boolean }).__tileUnderScanner)).toBe(true);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''))
-      .toContain('Сканировать QR');
+    await expect.poll(() => page.evaluate(focusedButton)).toBe('Сканировать QR участника');
     await scan(page, camera, ivan.qrToken);
     await expectToast(page, 'Иван Петров — уход');
 
@@ -295,7 +300,7 @@ describe('a phone without a camera', () => {
     await openTab(page, 'admin');
     const requests = recordRequests(page);
     const scanButton = tab(page, 'admin').getByRole('button', { name: 'Сканировать QR участника' });
-    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const focused = () => page.evaluate(focusedButton);
     // closed by its own button, then by the phone's back key (a history step)
     const closers: [string, () => Promise<unknown>][] = [
       ['its button', () => page.getByRole('button', { name: 'Вернуться назад' }).click()],
@@ -313,7 +318,7 @@ describe('a phone without a camera', () => {
       }
       await close();
       await page.getByTestId('scanner-video').waitFor({ state: 'detached', ...SLOW });
-      await expect.poll(focused, { message: how }).toContain('Сканировать QR');
+      await expect.poll(focused, { message: how }).toBe('Сканировать QR участника');
     }
     expect(requests.filter((r) => r.includes('scan-qr'))).toEqual([]);
   });

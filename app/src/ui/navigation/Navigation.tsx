@@ -184,7 +184,10 @@ class NavigationController implements Navigator {
       this.entries.push(entry);
       history.pushState({ [HISTORY_KEY]: this.entries.length }, '');
       if (options?.overlay) {
-        const active = document.activeElement;
+        // the element itself, inside the shadow tree of an Ionic button
+        // (whose host takes no focus of its own)
+        let active = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
         this.overlay = {
           entry,
           render: this.page(entry, screen),
