@@ -86,7 +86,10 @@ export class LumkaServer {
   async start(): Promise<void> {
     if (this.child) return;
     this.output = '';
-    const child = spawn(process.execPath, [...this.nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    // as `npm start -w server` starts it: a larger young generation, so the
+    // many short-lived objects of each answer die young (fewer collections)
+    const node = ['--max-semi-space-size=64', ...this.nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
+    const child = spawn(process.execPath, node, {
       cwd: repoRoot,
       env: { ...this.serverEnv(), LUMKA_PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],
