@@ -6,10 +6,10 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { appDist, LumkaServer, PHONE_VIEWPORT, repoRoot } from './harness';
 import { chromiumPath } from './chromium';
-import { SLOW } from './liveOutingSteps';
+export { waitForOfflineReady } from './liveOutingSteps';
 
 export interface InstalledApp {
   readonly server: LumkaServer;
@@ -57,20 +57,6 @@ export async function launchInstalledApp(opts: { fakeCameraVideo?: string } = {}
       rmSync(staticDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Waits until the page is controlled by an active service worker that has kept every file of the shell. */
-export async function waitForOfflineReady(page: Page): Promise<void> {
-  const deadline = Date.now() + SLOW.timeout;
-  for (;;) {
-    const ready = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-    });
-    if (ready) return;
-    if (Date.now() > deadline) throw new Error('the service worker never took over the page');
-    await page.waitForTimeout(200);
-  }
 }
 
 /** Builds the app again with another build number and version, into a folder of its own. */

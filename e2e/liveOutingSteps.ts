@@ -72,8 +72,27 @@ export async function bannerText(page: Page): Promise<string> {
   return (await page.getByTestId('sync-banner').innerText()).trim();
 }
 
-/** Stops the server and waits until the app has noticed. */
+/** Waits until the page is controlled by an active service worker that has kept every file of the shell. */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  const deadline = Date.now() + SLOW.timeout;
+  for (;;) {
+    const ready = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    });
+    if (ready) return;
+    if (Date.now() > deadline) throw new Error('the service worker never took over the page');
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * Stops the server and waits until the app has noticed. The app's worker has kept every file first, as on a
+ * phone that has been online since it was installed: a screen's code asked for
+ * later comes from the phone, not from a server that is gone.
+ */
 export async function goOffline(page: Page, server: LumkaServer): Promise<void> {
+  await waitForOfflineReady(page);
   await server.stop();
   // A tap on the banner asks for a reachability check at once.
   await page.getByTestId('sync-banner').click();
