@@ -10,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_INCOMPLETE, DEMO_MEMBERS } from '../server/src/demo';
 import { expectAccessible, fillField, signIn as signInForm } from './appDriver';
 import { setupLumka } from './harness';
-import { waitForOfflineReady } from './installedApp';
 import { RECONNECT, SLOW, apiAs, comeBack, goOffline, openTab, signIn, tab } from './liveOutingSteps';
 
 const { maria, ivan } = DEMO_MEMBERS;
@@ -183,9 +182,6 @@ describe('an organiser', () => {
         return false;
       }, SLOW)
       .toBe(true);
-    // the screens opened below without the server (the name search among
-    // them) come from the app's worker, which takes over once it keeps them
-    await waitForOfflineReady(page);
     await openTab(page, 'home');
     await goOffline(page, lumka.server);
     await tile.click();
