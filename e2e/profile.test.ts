@@ -335,6 +335,35 @@ describe('the own profile', () => {
     expect(await section.getByTestId('new-achievement').count()).toBe(0);
     expect(seen).toEqual(['POST']);
   });
+
+  it('gives the medals of a profile built unseen as many columns as its width holds, before the tab is first painted', async () => {
+    const page = await lumka.openApp();
+    // wider than a phone, so that the grid's first guess of 4 columns is wrong
+    await page.setViewportSize({ width: 700, height: 900 });
+    await signIn(page, ivan);
+    // the profile tab is built while another is shown
+    const grid = profile(page).getByTestId('medal-grid');
+    await grid.waitFor({ state: 'attached', ...SLOW });
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('Лумка');
+    // an observer made after the grid's own hears of the grid's size after it, before the frame is painted
+    const firstLaidOut = grid.evaluate(
+      (el) =>
+        new Promise<{ width: number; columns: number }>((resolve) => {
+          const ro = new ResizeObserver((entries) => {
+            const width = entries[entries.length - 1].contentRect.width;
+            if (width === 0) return;
+            ro.disconnect();
+            resolve({ width, columns: Number(/repeat\((\d+)/.exec((el as HTMLElement).style.gridTemplateColumns)?.[1]) });
+          });
+          ro.observe(el);
+        }),
+    );
+    await page.getByTestId('tab-profile').click();
+    const { width, columns } = await firstLaidOut;
+    expect(width).toBeGreaterThan(600);
+    // as many 96px cells with 6px between them as fill the width
+    expect(columns).toBe(Math.ceil((width + 6) / 102));
+  });
 });
 
 describe('signing out with unsent marks', () => {

@@ -11,6 +11,7 @@ import {
   type CSSProperties,
   type ReactElement,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { AchievementItem } from '../../models/models';
 import {
   discGeometry,
@@ -115,9 +116,20 @@ export function MedalGrid({
     const el = ref.current;
     if (!el) return;
     const measure = (): void => setColumns(gridColumns(el.clientWidth));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    // A grid in a tab not shown is not laid out: asking its width here would
+    // lay the whole tab out for nothing. The observer reports its width once
+    // the tab is shown, in that frame's layout, and the columns follow
+    // before it is painted.
+    const hidden = el.checkVisibility?.() === false;
+    if (!hidden) measure();
+    if (typeof ResizeObserver === 'undefined') {
+      if (hidden) measure();
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[entries.length - 1]?.contentRect.width ?? 0;
+      if (width > 0) flushSync(() => setColumns(gridColumns(width)));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

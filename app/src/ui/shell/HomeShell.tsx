@@ -9,7 +9,7 @@
  *   3 "Админ"   → AdminScreen        (administrators only)
  * A tab screen is built when it is first shown; the tabs not shown are built
  * one at a time at idle moments once the shown tab has had its first second,
- * so the first screen does not wait for the others. Once built, a tab screen stays
+ * each in short slices, so the first screen does not wait for the others. Once built, a tab screen stays
  * mounted while the shell exists; switching only changes which one is
  * visible, so each keeps its scroll position and loaded data.
  * The shown tab is the stored index clamped to the tabs present, and the
@@ -17,7 +17,7 @@
  * role comes back to "Админ".
  */
 import { bonfire, person, shieldCheckmark, trophy } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { PlainIcon } from '../widgets/PlainIcon';
 import { useObservableValue } from '../widgets/useObservable';
 import { whenIdleAfter } from '../widgets/lazyModule';
@@ -78,7 +78,9 @@ export function HomeShell(): ReactElement {
     if (nextToBuild === undefined) return;
     const after = firstBuilt.current ? HIDDEN_TABS_AFTER_MS : 0;
     firstBuilt.current = false;
-    return whenIdleAfter(after, () => setBuilt((b) => new Set(b).add(nextToBuild)));
+    // As a transition, React builds the tab in short slices that give way to
+    // taps and frames, where one task would hold the page for all of it.
+    return whenIdleAfter(after, () => startTransition(() => setBuilt((b) => new Set(b).add(nextToBuild))));
   }, [nextToBuild]);
 
   useUpdateChecks(update, lifecycle);
