@@ -2,17 +2,9 @@
 // benchmark prints beside a figure to say where its time went. The moments
 // are User Timing marks the page sets (`performance.mark(name)`).
 import type { CDPSession, Page } from 'playwright-core';
+import { startTrace as startCdpTrace, type TraceEvent } from './startTrace';
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat: string;
-  args?: { name?: string };
-}
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'toplevel'];
 
 /** A trace running on `page` until `stop` gives its events. */
 export async function startTrace(page: Page): Promise<{ stop: () => Promise<TraceEvent[]> }> {
@@ -24,21 +16,13 @@ export async function startTrace(page: Page): Promise<{ stop: () => Promise<Trac
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'toplevel'].join(','),
-    transferMode: 'ReportEvents',
-  });
+  const end = await startCdpTrace(cdp, CATEGORIES);
   return {
     stop: async () => {
-      if (sampled) {
-        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-        events.push({ name: '__profile', ph: 'P', ts: 0, pid: 0, tid: 0, cat: '', args: { profile } } as unknown as TraceEvent);
-      }
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.end');
-      await done;
+      let profile: CpuProfile | null = null;
+      if (sampled) profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
+      const events = await end();
+      if (profile) events.push({ name: '__profile', ph: 'P', ts: 0, pid: 0, tid: 0, cat: '', args: { profile } } as unknown as TraceEvent);
       await cdp.detach().catch(() => {});
       return events;
     },
@@ -118,7 +102,7 @@ export interface Breakdown {
  * first `to` mark after it.
  */
 export function workBetween(events: TraceEvent[], from: string, to: string): Breakdown | null {
-  const marksOf = (name: string) => events.filter((e) => e.name === name && e.cat.includes('user_timing'));
+  const marksOf = (name: string) => events.filter((e) => e.name === name && !!e.cat?.includes('user_timing'));
   const start = marksOf(from).at(-1);
   if (!start) return null;
   const end = marksOf(to).find((e) => e.ts >= start.ts);

@@ -13,18 +13,19 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  cat?: string;
   args?: { name?: string; data?: { url?: string; consumedCacheSize?: number } };
 }
 
 export const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.compile', 'blink.user_timing', 'loading'];
 
-/** Starts a trace on `cdp`; the returned function ends it and gives its events. */
-export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+/** Starts a trace of `categories` on `cdp`; the returned function ends it and gives its events. */
+export async function startTrace(cdp: CDPSession, categories: string[] = TRACE_CATEGORIES): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } });
   return async () => {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
