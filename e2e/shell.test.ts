@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
 import { signIn, tabLabels, waitForBanner } from './appDriver';
 import { setupLumka } from './harness';
+import { recordRequests } from './liveOutingSteps';
 
 const lumka = setupLumka();
 
@@ -74,6 +75,28 @@ describe('home shell', () => {
     await page.getByTestId('tab-top').click();
     // a tab built again would be back on its first segment
     expect(await page.locator('[data-tab="top"] ion-segment').evaluate((el) => (el as HTMLElement & { value: string }).value)).toBe('members');
+  });
+
+  it('asks for the running outing again when the home tab is pulled down from its top', async () => {
+    const page = await lumka.openApp();
+    await signIn(page, DEMO_ADMIN);
+    const home = page.locator('[data-tab="home"]');
+    // pull-to-refresh joins the tab once the first frame is out of the way
+    await home.locator('ion-refresher').waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    const seen = recordRequests(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 220);
+    for (let y = 230; y <= 520; y += 10) {
+      await touch('touchMove', y);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 520);
+    await expect.poll(() => seen).toContain('GET /api/sessions/active');
+    // and lets go once the answer is in
+    await expect.poll(() => home.locator('ion-refresher').evaluate((el) => el.classList.contains('refresher-active'))).toBe(false);
   });
 
   it('says "На связи", then "Нет связи" when the server stops, and "На связи" once it is back', async () => {

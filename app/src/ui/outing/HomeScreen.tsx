@@ -23,6 +23,7 @@ import { AvatarWidget } from '../widgets/AvatarWidget';
 import { PlainIcon } from '../widgets/PlainIcon';
 import { SyncStatusBar } from '../sync/SyncStatusBar';
 import { useDrawnCount } from '../widgets/useDrawnCount';
+import { useIdleReady } from '../widgets/useIdleReady';
 import { SCREEN_LOAD_FAILED, lazyModule } from '../widgets/lazyModule';
 import { useNavigation } from '../navigation';
 import { showToast } from '../widgets/toast';
@@ -498,10 +499,10 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
           <IonTitle>Лумка</IonTitle>
           <IonButtons slot="end">
             <IonButton title="История лумок" aria-label="История лумок" onClick={() => void openHistoryRef.current()} data-testid="header-history">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={timeOutline} />
+              <PlainIcon slot="icon-only" icon={timeOutline} />
             </IonButton>
             <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refreshOutline} />
+              <PlainIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -510,18 +511,22 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
     ),
     [admin, loading, refresh],
   );
+  // Pull-to-refresh shows nothing until pulled: it joins the tab at its first
+  // idle moment, where its Ionic elements would cost the first frame.
+  const refresherReady = useIdleReady();
   const refresher = useMemo(
-    () => (
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          void refresh().finally(() => e.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-    ),
-    [refresh],
+    () =>
+      refresherReady && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void refresh().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      ),
+    [refresh, refresherReady],
   );
   const outingCard = useMemo(
     () =>

@@ -3,7 +3,8 @@
  * flush, the queue, sync errors and cached data. A tap runs a reachability
  * check or opens the queue dialog; the end button flushes.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { PlainIcon } from '../widgets/PlainIcon';
 import { useState, type ReactElement } from 'react';
 import type { PendingAction } from '../../services/localDb';
 import { useAlive, useObservables } from '../widgets/useObservable';
@@ -78,7 +79,7 @@ export function SyncStatusBanner(): ReactElement {
         {content.icon === 'progress' ? (
           <IonSpinner name="crescent" aria-label="Подождите" className="lumka-sync-banner-spinner" style={{ width: iconSize, height: iconSize }} />
         ) : (
-          <IonIcon icon={BANNER_ICONS[content.icon]} style={{ fontSize: iconSize }} aria-hidden="true" />
+          <PlainIcon icon={BANNER_ICONS[content.icon]} style={{ fontSize: iconSize }} />
         )}
         <span className="lumka-sync-banner-text" data-testid="sync-banner-text">
           {content.text}

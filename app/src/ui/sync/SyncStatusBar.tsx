@@ -2,8 +2,8 @@
  * The strip of unsent marks at the top of the administrator's screen (and,
  * for administrators, of the home screen). Nothing while all is sent.
  */
-import { IonIcon } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { PlainIcon } from '../widgets/PlainIcon';
 import { useObservables } from '../widgets/useObservable';
 import { useServices } from '../widgets/ServicesContext';
 import { STRIP_ICONS } from './syncIcons';
@@ -30,7 +30,7 @@ export function SyncStatusBar(): ReactElement | null {
       role={content.tapFlushes ? 'button' : undefined}
       onClick={onTap}
     >
-      <IonIcon icon={STRIP_ICONS[content.icon]} aria-hidden="true" />
+      <PlainIcon icon={STRIP_ICONS[content.icon]} />
       <span>{content.text}</span>
     </div>
   );

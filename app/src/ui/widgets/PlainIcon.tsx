@@ -6,8 +6,10 @@
  * and a load of its picture.
  *   <PlainIcon icon={enterOutline} className="lumka-tile-icon" />
  * Always hidden from assistive technology: the control it sits in is named.
+ * As a toolbar button's only content it takes the button's `icon-only` slot,
+ * sized as the toolbar sizes its icon element there (base.css).
  */
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 
 const SVG_DATA = 'data:image/svg+xml;utf8,';
 const markup = new Map<string, { __html: string }>();
@@ -22,6 +24,24 @@ export function iconMarkup(icon: string): { __html: string } {
   return html;
 }
 
-export function PlainIcon({ icon, className }: { icon: string; className?: string }): ReactElement {
-  return <span className={className ? `lumka-icon ${className}` : 'lumka-icon'} aria-hidden="true" dangerouslySetInnerHTML={iconMarkup(icon)} />;
+export function PlainIcon({
+  icon,
+  className,
+  slot,
+  style,
+}: {
+  icon: string;
+  className?: string;
+  slot?: string;
+  style?: CSSProperties;
+}): ReactElement {
+  return (
+    <span
+      className={className ? `lumka-icon ${className}` : 'lumka-icon'}
+      slot={slot}
+      style={style}
+      aria-hidden="true"
+      dangerouslySetInnerHTML={iconMarkup(icon)}
+    />
+  );
 }
