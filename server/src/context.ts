@@ -10,6 +10,7 @@ import { ApprovalLogRepo, RefusalsRepo, RevokedTokensRepo, SeenRepo, SyncRepo, T
 import { EditLogRepo } from './db/editLog';
 import { ChartsRepo } from './db/charts';
 import { LedgerCache, ledgerRowCount } from './domain/ledger';
+import { prepareMedals } from './domain/achievements';
 import type { Store } from './domain/store';
 import { TokenService } from './domain/tokens';
 
@@ -49,6 +50,8 @@ export class Context implements Store {
     this.editLog = new EditLogRepo(db);
     this.charts = new ChartsRepo(db);
     this.ledger = new LedgerCache(db);
+    // a member's medals follow from their totals: worked out as the totals are made
+    this.ledger.prepare = (t) => prepareMedals(t, settings.tz);
     this.transaction = db.transaction((fn: () => unknown) => fn());
     this.tokens = new TokenService(secret, settings.tokenDays, clock);
   }
@@ -80,6 +83,8 @@ export class Context implements Store {
     if (this.db.inTransaction) return this.transaction(fn) as T;
     let rows = 0;
     let end = 0;
+    // the write may read the ledger: it holds what was committed before the write began
+    this.ledger.finishTaking();
     const result = this.transaction.immediate(() => {
       const before = ledgerRowCount(this.db);
       const value = fn();

@@ -221,6 +221,11 @@ function earnedOf(t: MemberTotals, tz: string): Earned[] {
   return earned;
 }
 
+/** Works out the medals of these totals ahead of their first read. */
+export function prepareMedals(t: MemberTotals, tz: string): void {
+  earnedOf(t, tz);
+}
+
 export function earnedCached(ledger: Ledger, memberId: number, tz: string): Earned[] {
   return earnedOf(ledger.totals(memberId), tz);
 }

@@ -138,6 +138,18 @@ function stayIndex(stays: Stays, id: number): number {
   return -1;
 }
 
+/** A change of the ledger being worked out aside (`Ledger.stage`). */
+export interface StagedChange {
+  /** Works on until the moment `until` (performance.now()) has passed or the work is done; true once it is. */
+  step(until: number): boolean;
+  /** Puts the worked-out totals in place as the next version; the work must be done. */
+  commit(): void;
+}
+
+/** Rows, and members, a staged change works through between two looks at the clock. */
+const ROWS_A_STEP = 64;
+const MEMBERS_A_STEP = 8;
+
 /** Versions whose rebuilt members a ledger remembers (`changedSince`). */
 const KEPT_CHANGES = 64;
 
@@ -204,7 +216,57 @@ export class Ledger {
    * before or after the write.
    */
   apply(pairs: [number, number][], intervals: [number, number, number][], known?: Map<number, IntervalValues | null>): void {
-    if (pairs.length === 0 && intervals.length === 0) return;
+    const change = this.stage(pairs, intervals, known);
+    if (!change) return;
+    change.step(Infinity);
+    change.commit();
+  }
+
+  /**
+   * What `apply` does, worked out a piece at a time (`step`) and put in place
+   * at once (`commit`): until then the ledger's readers see the version
+   * before it, whole. Nothing else may change the ledger while a change is
+   * staged. Null when there is nothing to change. `prepare` sees each
+   * member's new totals as they are made.
+   */
+  stage(
+    pairs: [number, number][],
+    intervals: [number, number, number][],
+    known?: Map<number, IntervalValues | null>,
+    prepare?: (t: MemberTotals) => void,
+  ): StagedChange | null {
+    if (pairs.length === 0 && intervals.length === 0) return null;
+    const next = new Map<number, MemberTotals | null>();
+    const work = this.work(pairs, intervals, known, next, prepare);
+    let done = false;
+    return {
+      step: (until: number): boolean => {
+        while (!done) {
+          done = work.next().done === true;
+          if (performance.now() >= until) break;
+        }
+        return done;
+      },
+      commit: () => {
+        for (const [mid, t] of next) {
+          if (t) this.byMember.set(mid, t);
+          else this.byMember.delete(mid);
+        }
+        this.version++;
+        this.changes.push({ version: this.version, members: [...next.keys()] });
+        if (this.changes.length > KEPT_CHANGES) this.changes.shift();
+      },
+    };
+  }
+
+  /** The staged change's work, giving way after every few rows and members. */
+  private *work(
+    pairs: [number, number][],
+    intervals: [number, number, number][],
+    known: Map<number, IntervalValues | null> | undefined,
+    next: Map<number, MemberTotals | null>,
+    prepare: ((t: MemberTotals) => void) | undefined,
+  ): Generator<void, void, void> {
     // each member concerned, with the outings of theirs to work out again (null: all of them)
     const members = new Map<number, Set<number> | null>();
     const touch = (mid: number, sid: number | null): void => {
@@ -215,6 +277,7 @@ export class Ledger {
       else members.set(mid, new Set([sid]));
     };
     let outingsChanged = false;
+    let n = 0;
     for (const [mid, sid] of pairs) {
       if (mid === WHOLE_OUTING) {
         outingsChanged = true;
@@ -226,6 +289,7 @@ export class Ledger {
         this.setMultiplier(mid, sid, mult);
         touch(mid, sid);
       }
+      if (++n % ROWS_A_STEP === 0) yield;
     }
     const read = stmt(this.db, 'SELECT member_id, session_id, arrived_at, left_at, hours FROM intervals WHERE id = ?').raw(true);
     for (const [id, mid, sid] of intervals) {
@@ -235,15 +299,18 @@ export class Ledger {
       if (row && row[0] === mid && row[1] === sid) this.setStay(mid, sid, { id, arrived_at: row[2], left_at: row[3], hours: row[4] });
       else this.dropStay(mid, sid, id);
       touch(mid, sid);
+      if (++n % ROWS_A_STEP === 0) yield;
     }
     if (outingsChanged && this.readSessions()) {
       // the order of the outings moved: every position may have changed
       for (const mid of this.spans.keys()) touch(mid, null);
     }
-    for (const [mid, only] of members) this.rebuildMember(mid, only ?? undefined);
-    this.version++;
-    this.changes.push({ version: this.version, members: [...members.keys()] });
-    if (this.changes.length > KEPT_CHANGES) this.changes.shift();
+    for (const [mid, only] of members) {
+      const t = this.totalsOf(mid, only ?? undefined);
+      next.set(mid, t);
+      if (t && prepare) prepare(t);
+      if (++n % MEMBERS_A_STEP === 0) yield;
+    }
   }
 
   /**
@@ -339,12 +406,19 @@ export class Ledger {
     this.membersOf.get(sid)?.delete(mid);
   }
 
+  /** Works out a member's totals again and puts them in place. */
+  private rebuildMember(memberId: number): void {
+    const t = this.totalsOf(memberId);
+    if (t) this.byMember.set(memberId, t);
+    else this.byMember.delete(memberId);
+  }
+
   /**
-   * Works out a member's totals again. `only`: the outings whose presence or
-   * coefficient changed, when nothing else did; the member's other outings
-   * keep their figures.
+   * A member's totals worked out again, or null when they have no outing
+   * left. `only`: the outings whose presence or coefficient changed, when
+   * nothing else did; the member's other outings keep their figures.
    */
-  private rebuildMember(memberId: number, only?: Set<number>): void {
+  private totalsOf(memberId: number, only?: Set<number>): MemberTotals | null {
     const bySession = this.spans.get(memberId);
     const mults = this.multipliers.get(memberId);
     const before = only && this.byMember.get(memberId);
@@ -371,15 +445,12 @@ export class Ledger {
         if (o) outings.push(o);
       }
     }
-    if (outings.length === 0) {
-      this.byMember.delete(memberId);
-      return;
-    }
+    if (outings.length === 0) return null;
     outings.sort((a, b) => a.index - b.index);
     // added up in the outings' order, however they were reached
     let totalHours = 0;
     for (const o of outings) totalHours += o.hours;
-    this.byMember.set(memberId, { memberId, outings, totalHours });
+    return { memberId, outings, totalHours };
   }
 }
 
@@ -449,6 +520,9 @@ export function writerBatchCount(db: Db): number {
   return stmt(db, "SELECT n FROM write_counts WHERE topic = 'writer'").pluck(true).get() as number;
 }
 
+/** How long one slice of taking the writer's batches runs before other work gets its turn. */
+const SLICE_MS = 4;
+
 /** Marks of other writers waiting to be read back beyond this many rows: the whole ledger is read again instead. */
 const MAX_PENDING = 50_000;
 
@@ -477,6 +551,12 @@ export class LedgerCache {
   private ownEnd = -1;
   /** Whether the bulk writer holds requests: while it does, it may have committed a batch not reported yet. */
   writerBusy: () => boolean = () => false;
+  /** Sees each member's new totals as the writer's batches are taken in slices: what follows from them may be worked out there too. */
+  prepare: ((t: MemberTotals) => void) | null = null;
+  /** The writer's batches being taken in slices, and what waits for them. */
+  private intake: { change: StagedChange; done: (() => void)[] } | null = null;
+  /** What waits for the batches noted after those. */
+  private settling: (() => void)[] = [];
 
   constructor(private readonly db: Db) {
     installMarks(db);
@@ -515,6 +595,69 @@ export class LedgerCache {
     if (this.pending.pairs.length + this.pending.intervals.length > MAX_PENDING) this.ledger = null;
   }
 
+  /**
+   * Takes the writer's batches noted so far into the kept ledger a slice at
+   * a time, giving way to other work between slices, and calls `done` once
+   * the new version is in place. Until then readers see the version before
+   * them whole; a read that needs them at once (a write on this connection,
+   * or inside one) finishes the work first.
+   */
+  settle(done: () => void): void {
+    this.settling.push(done);
+    if (!this.intake) this.takeNext();
+  }
+
+  /** Takes the batches whose slices are under way at once: before a write on this connection begins. */
+  finishTaking(): void {
+    while (this.intake) this.finishIntake(false);
+  }
+
+  /** Starts the slices for the batches noted, or answers at once when there is nothing to take. */
+  private takeNext(): void {
+    const waiting = this.pending.pairs.length > 0 || this.pending.intervals.length > 0;
+    const change = this.ledger && waiting ? this.ledger.stage(...this.takePending(), this.prepare ?? undefined) : null;
+    const done = this.settling;
+    this.settling = [];
+    if (!change) {
+      for (const f of done) f();
+      return;
+    }
+    const intake = { change, done };
+    this.intake = intake;
+    const slice = (): void => {
+      // finished meanwhile by a read that could not wait
+      if (this.intake !== intake) return;
+      if (!change.step(performance.now() + SLICE_MS)) setImmediate(slice);
+      else this.finishIntake(true);
+    };
+    setImmediate(slice);
+  }
+
+  /** Ends the batches' intake now; `more`: starts on the batches noted since. */
+  private finishIntake(more: boolean): void {
+    const intake = this.intake!;
+    this.intake = null;
+    intake.change.step(Infinity);
+    intake.change.commit();
+    for (const f of intake.done) f();
+    if (more && this.settling.length > 0) this.takeNext();
+  }
+
+  /**
+   * The marks of the writer's pending batches and, when they are still the
+   * latest, the rows as those batches left them; the pending list is emptied.
+   */
+  private takePending(): [[number, number][], [number, number, number][], Map<number, IntervalValues | null> | undefined] {
+    const { pairs, intervals } = this.pending;
+    // The rows as the writer's batches left them, unless this connection
+    // wrote after the first of them (the rows are then read as they are now).
+    const known = this.ownEnd < this.pendingSince ? this.pendingValues : undefined;
+    this.pending = { pairs: [], intervals: [] };
+    this.pendingValues = new Map();
+    this.pendingSince = Infinity;
+    return [pairs, intervals, known];
+  }
+
   get(): Ledger {
     // one statement: the counts, and marks left by this connection
     const [count, seq, marked] = stmt(
@@ -531,7 +674,14 @@ export class LedgerCache {
     const judged = seq <= this.reportedSeq || !this.writerBusy();
     const outside = judged && (seq > this.reportedSeq || count !== this.base + this.ownRows + this.writerRows);
     const stale = !this.ledger || outside;
-    const waiting = this.pending.pairs.length > 0 || this.pending.intervals.length > 0;
+    if (this.intake) {
+      // the version before the batches, whole, until their answers go out
+      if (!stale && !marked && !this.db.inTransaction) return this.ledger!;
+      // Inside a write the batches are not taken: what they read would
+      // include the write's own rows, which a rollback may take back.
+      if (!this.db.inTransaction) this.finishTaking();
+    }
+    const waiting = this.pending.pairs.length > 0 || this.pending.intervals.length > 0 || this.intake !== null;
     if (this.db.inTransaction) {
       // Inside a write whose end is not known yet: what it changed must not
       // stay in the kept ledger if it is rolled back.
@@ -548,19 +698,15 @@ export class LedgerCache {
       this.reportedSeq = Math.max(this.reportedSeq, this.loadedSeq);
     } else if (marked || waiting) {
       const own = marked ? takeMarks(this.db) : { pairs: [], intervals: [] };
-      const { pairs, intervals } = this.pending;
-      // The rows as the writer's batches left them, unless this connection
-      // wrote after the first of them (the rows are then read as they are now);
-      // what this connection's own marks name is read as it is now.
-      const known = this.ownEnd < this.pendingSince ? this.pendingValues : undefined;
-      this.pending = { pairs: [], intervals: [] };
-      this.pendingValues = new Map();
-      this.pendingSince = Infinity;
+      const [pairs, intervals, known] = this.takePending();
+      // what this connection's own marks name is read as it is now
       for (const [id] of own.intervals) known?.delete(id);
       pairs.push(...own.pairs);
       intervals.push(...own.intervals);
       this.ledger!.apply(pairs, intervals, known);
     }
+    // the batches waited for are in the kept ledger now
+    if (this.settling.length > 0 && !this.db.inTransaction) this.takeNext();
     return this.ledger!;
   }
 }

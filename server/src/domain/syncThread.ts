@@ -169,23 +169,33 @@ export class SyncThread {
     else this.gathering ??= setTimeout(() => this.handOn(), wait);
   }
 
-  /** The gathered turns: first what they changed, then their answers. */
+  /**
+   * The gathered turns: first what they changed, then their answers, once
+   * the ledger has taken those changes (in slices, between other work).
+   */
   private handOn(): void {
     if (this.gathering) clearTimeout(this.gathering);
     this.gathering = null;
     const turns = this.gathered;
     this.gathered = [];
     for (const t of turns) if (t.batch) this.options.ledger.noteWriter(t.batch);
+    // no longer held by the thread: answered whatever becomes of it
+    const answers: (() => void)[] = [];
     for (const t of turns) {
       for (const [id, results] of t.finished) {
-        this.waiting.get(id)?.resolve(results);
+        const w = this.waiting.get(id);
         this.waiting.delete(id);
+        if (w) answers.push(() => w.resolve(results));
       }
       for (const [id, message] of t.failed) {
-        this.waiting.get(id)?.reject(new Error(message));
+        const w = this.waiting.get(id);
         this.waiting.delete(id);
+        if (w) answers.push(() => w.reject(new Error(message)));
       }
     }
+    this.options.ledger.settle(() => {
+      for (const answer of answers) answer();
+    });
   }
 
   private lost(worker: Worker, err: Error): void {
