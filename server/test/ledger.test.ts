@@ -321,6 +321,87 @@ describe('the ledger after each kind of write', () => {
     await expectAsFromScratch();
   });
 
+  /** A batch of the writer thread: every stay a few minutes longer, written through a connection of its own. */
+  function writerBatch() {
+    const writer = openDatabase(s.dir).db;
+    installMarks(writer);
+    try {
+      return writer.transaction(() => {
+        const start = ledgerRowCount(writer);
+        writer.prepare('UPDATE intervals SET left_at = left_at + ? WHERE left_at IS NOT NULL').run(7 * MIN);
+        const seq = writer.prepare("UPDATE write_counts SET n = n + 1 WHERE topic = 'writer' RETURNING n").pluck().get() as number;
+        const end = ledgerRowCount(writer);
+        return { seq, rows: end - start, end, ...takeMarksWithValues(writer) };
+      }).immediate();
+    } finally {
+      writer.close();
+    }
+  }
+
+  it('works a change out aside: its readers see the version before it, whole, at every step until it is put in place', async () => {
+    const kept = s.ctx.ledger.get();
+    const before = snapshot(kept);
+    const version = kept.version;
+    const { intervals, values } = writerBatch();
+    const change = kept.stage([], intervals, new Map(intervals.map(([id], i) => [id, values[i]])))!;
+    let steps = 0;
+    // one piece of work at a time (the clock has always passed 0)
+    while (!change.step(0)) {
+      steps++;
+      expect(kept.version).toBe(version);
+      expect(snapshot(kept)).toEqual(before);
+    }
+    expect(steps).toBeGreaterThan(0);
+    expect(snapshot(kept)).toEqual(before);
+    change.commit();
+    expect(kept.version).toBe(version + 1);
+    expect(snapshot(kept)).toEqual(snapshot(Ledger.load(s.ctx.db)));
+    await expectAsFromScratch();
+  });
+
+  it.each([
+    ['in slices, with reads in between', false],
+    ['at once when this connection writes meanwhile', true],
+  ])("takes a reported batch of the writer thread %s, and lets its answers go once it is in", async (_label, writeMeanwhile) => {
+    const kept = s.ctx.ledger.get();
+    const before = snapshot(kept);
+    const busy = s.ctx.ledger.writerBusy;
+    s.ctx.ledger.writerBusy = () => true;
+    try {
+      const batch = writerBatch();
+      s.ctx.ledger.noteWriter(batch);
+      let answered = false;
+      s.ctx.ledger.settle(() => (answered = true));
+      // until the answers go, readers see the version before the batch, whole, and nothing is read again
+      expect(answered).toBe(false);
+      expect(s.ctx.ledger.get()).toBe(kept);
+      expect(snapshot(kept)).toEqual(before);
+      if (writeMeanwhile) {
+        const row = s.ctx.db.prepare('SELECT id FROM intervals WHERE left_at IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number };
+        // a write reads the ledger as it stands when it begins: the batch is taken first
+        s.ctx.write(() => {
+          expect(answered).toBe(true);
+          s.ctx.db.prepare('UPDATE intervals SET left_at = left_at + ? WHERE id = ?').run(3 * MIN, row.id);
+        });
+      } else {
+        await new Promise<void>((resolve) => {
+          const look = () => {
+            if (!answered) expect(snapshot(s.ctx.ledger.get())).toEqual(before);
+            if (answered) resolve();
+            else setImmediate(look);
+          };
+          look();
+        });
+      }
+      expect(answered).toBe(true);
+      expect(s.ctx.ledger.get()).toBe(kept);
+      expect(snapshot(kept)).toEqual(snapshot(Ledger.load(s.ctx.db)));
+    } finally {
+      s.ctx.ledger.writerBusy = busy;
+    }
+    await expectAsFromScratch();
+  });
+
   it('notices a write by another process and reads everything again', async () => {
     const kept = s.ctx.ledger.get();
     const other = new Database(path.join(s.dir, DB_FILE));
