@@ -25,7 +25,7 @@ import { useServices } from '../widgets/ServicesContext';
 import { SyncStatusBanner } from '../sync/SyncStatusBanner';
 import { UpdateBanner } from '../update/UpdateBanner';
 import { useUpdateChecks } from '../update/useUpdateChecks';
-import { TAB_BAR_ID } from '../widgets/toast';
+import { NOTICE_ID, TAB_BAR_ID } from '../widgets/toast';
 import { AdminScreen } from '../outing/AdminScreen';
 import { HomeScreen } from '../outing/HomeScreen';
 import { LeaderboardScreen } from '../members/LeaderboardScreen';
@@ -89,15 +89,16 @@ export function HomeShell(): ReactElement {
   // Notices sit above the tab bar; tell them how tall it is (it grows with
   // the text scale and the phone's bottom inset). The observer reports the
   // first size once the bar has been laid out anyway, so the first frame is
-  // not held by a layout forced here.
+  // not held by a layout forced here. The height goes to the notice box
+  // alone: on the page's root it would restyle every element of the page.
   useEffect(() => {
     const bar = document.getElementById(TAB_BAR_ID);
-    const root = document.documentElement;
-    if (!bar || typeof ResizeObserver === 'undefined') return;
+    const notice = document.getElementById(NOTICE_ID);
+    if (!bar || !notice || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.borderBoxSize?.[0];
       const height = box ? Math.round(box.blockSize) : bar.offsetHeight;
-      if (height > 0) root.style.setProperty('--lumka-tab-bar-height', `${height}px`);
+      if (height > 0) notice.style.setProperty('--lumka-tab-bar-height', `${height}px`);
     });
     ro.observe(bar);
     return () => ro.disconnect();

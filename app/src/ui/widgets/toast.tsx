@@ -24,6 +24,9 @@ export type ToastKind = 'success' | 'leave' | 'error' | 'neutral';
 /** The id of the bottom navigation bar, which notices must not cover. */
 export const TAB_BAR_ID = 'lumka-tab-bar';
 
+/** The id of the notice box, which takes the tab bar's height as --lumka-tab-bar-height. */
+export const NOTICE_ID = 'lumka-notice';
+
 /** How long a notice takes to fade out (the `.lumka-toast` transition). */
 export const TOAST_FADE_MS = 300;
 
@@ -73,7 +76,7 @@ class ToastStore extends Observable {
 /**
  * Whether the home shell's tab bar exists, also while a pushed screen covers
  * it: a notice shown just before that screen closes must not land on the bar
- * once it is uncovered. The shell publishes the bar's height as
+ * once it is uncovered. The shell gives the notice box the bar's height as
  * --lumka-tab-bar-height; the notice keeps that much room below it.
  */
 function tabBarPresent(): boolean {
@@ -96,6 +99,7 @@ export function ToastHost(): ReactElement {
   if (n && store.visible) classes.push('lumka-toast-shown');
   return (
     <div
+      id={NOTICE_ID}
       className={classes.join(' ')}
       data-testid="notice"
       data-notice={n?.id}
