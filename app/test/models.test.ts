@@ -14,6 +14,7 @@ import {
   RecordError,
   SessionAttendee,
   SessionDetail,
+  sameAttendees,
 } from '../src/models/models';
 import { moment, opt, read } from '../src/models/fields';
 
@@ -215,6 +216,42 @@ describe('SessionAttendee', () => {
     const back = SessionAttendee.fromJson(json);
     expect(back.arrived_at).toEqual(a.arrived_at);
     expect(back.left_at).toEqual(a.left_at);
+  });
+
+  describe('two lists say the same', () => {
+    const list = (...changes: Json[]) =>
+      [attendeeJson(), attendeeJson({ member_id: 8, name: 'Иван Петров', is_present: false, left_at: '2024-05-03T11:00:00' })].map((j, i) =>
+        SessionAttendee.fromJson({ ...j, ...changes[i] }),
+      );
+
+    it('when every attendee is read again the same, in the same order', () => {
+      expect(sameAttendees(list(), list())).toBe(true);
+      expect(sameAttendees(list({ open_since: '2024-05-03T10:05:00' }), list({ open_since: '2024-05-03T10:05:00' }))).toBe(true);
+    });
+
+    it.each<[string, Json[]]>([
+      ['name', [{ name: 'Анна Иванова' }]],
+      ['phone', [{ phone: '9009999999' }]],
+      ['avatar', [{ avatar_url: '/a.png' }]],
+      ['arrival', [{ arrived_at: '2024-05-03T10:06:00' }]],
+      ['leave', [{}, { left_at: '2024-05-03T11:01:00' }]],
+      ['leave against none', [{}, { left_at: null }]],
+      ['hours', [{ hours_total: 1.5 }]],
+      ['presence', [{ is_present: false }]],
+      ['open stretch', [{ open_since: '2024-05-03T10:30:00' }]],
+      ['member', [{ member_id: 9 }]],
+    ])('not when one attendee differs in %s', (_what, changes) => {
+      expect(sameAttendees(list(), list(...changes))).toBe(false);
+      expect(sameAttendees(list(...changes), list())).toBe(false);
+    });
+
+    it('not when one was not sent yet, nor in another order or length', () => {
+      const [a, b] = list();
+      expect(sameAttendees([a], [new SessionAttendee({ ...a, unsent: true })])).toBe(false);
+      expect(sameAttendees([a, b], [b, a])).toBe(false);
+      expect(sameAttendees([a, b], [a])).toBe(false);
+      expect(sameAttendees([], [])).toBe(true);
+    });
   });
 });
 

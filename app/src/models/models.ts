@@ -383,6 +383,31 @@ export class SessionAttendee {
   }
 }
 
+/** Two attendee lists that say the same, attendee by attendee in the same order. */
+export function sameAttendees(a: readonly SessionAttendee[], b: readonly SessionAttendee[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.member_id !== y.member_id ||
+      x.name !== y.name ||
+      x.phone !== y.phone ||
+      x.avatar_url !== y.avatar_url ||
+      x.arrived_at.getTime() !== y.arrived_at.getTime() ||
+      msOrNull(x.left_at) !== msOrNull(y.left_at) ||
+      x.hours_total !== y.hours_total ||
+      x.is_present !== y.is_present ||
+      msOrNull(x.open_since) !== msOrNull(y.open_since) ||
+      x.unsent !== y.unsent
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------- SessionDetail
 
 export class SessionDetail {

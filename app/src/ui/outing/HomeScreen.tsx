@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpi
 import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { sameSession, type LumkaSession, type Member, type SessionAttendee } from '../../models/models';
+import { sameAttendees, sameSession, type LumkaSession, type Member, type SessionAttendee } from '../../models/models';
 import { attendeesInMemory, currentAttendees, loadAttendees } from '../../services/attendees';
 import { flushSync } from 'react-dom';
 import { LocalOutingGoneError } from '../../services/offlineOps';
@@ -73,6 +73,16 @@ interface TileProps {
 }
 
 const time = (d: Date | null): number | null => (d ? d.getTime() : null);
+
+/**
+ * The list to show next: the one shown while it says the same, so that a
+ * read that finds nothing new (the quiet check after the first frame, a
+ * write that left the outing as it was) draws nothing.
+ */
+const newerList =
+  (list: SessionAttendee[]) =>
+  (shown: SessionAttendee[]): SessionAttendee[] =>
+    sameAttendees(shown, list) ? shown : list;
 
 /** Two tiles draw the same: a mark redraws its own tile, not the hundreds beside it. */
 function sameTile(x: TileProps, y: TileProps): boolean {
@@ -287,7 +297,7 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
         // A load that outlives the time limit still brings its list.
         if (alive.current) {
           listFor.current = session?.id ?? null;
-          setAttendees(list);
+          setAttendees(newerList(list));
         }
       })();
       try {
@@ -335,12 +345,12 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
       if (now) {
         // Drawn before anything else the mark leads to (its notice, the
         // next screen's work): the tile is what the administrator looks at.
-        flushSync(() => setAttendees(now));
+        flushSync(() => setAttendees(newerList(now)));
         return;
       }
       currentAttendees(localDb, session).then(
         (list) => {
-          if (ticket === drawn && alive.current && appState.activeSession?.id === session.id) setAttendees(list);
+          if (ticket === drawn && alive.current && appState.activeSession?.id === session.id) setAttendees(newerList(list));
         },
         () => undefined,
       );
