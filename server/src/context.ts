@@ -3,6 +3,7 @@
 import type { Settings } from './settings';
 import type Database from 'better-sqlite3';
 import type { Db } from './db/database';
+import { watchOf, type ChangeWatch } from './db/changeWatch';
 import { MembersRepo } from './db/members';
 import { MemberFeedRepo } from './db/memberFeed';
 import { SessionsRepo } from './db/sessions';
@@ -28,6 +29,8 @@ export class Context implements Store {
   readonly charts: ChartsRepo;
   readonly ledger: LedgerCache;
   readonly tokens: TokenService;
+  /** Whether the members or the revoked tokens changed since last read. */
+  readonly watch: ChangeWatch;
   // one transaction function for every write: better-sqlite3 opens a savepoint
   // instead of a transaction when it is called inside another
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
@@ -38,6 +41,7 @@ export class Context implements Store {
     secret: Uint8Array,
     readonly clock: () => number,
   ) {
+    this.watch = watchOf(db);
     this.members = new MembersRepo(db);
     this.memberFeed = new MemberFeedRepo(db);
     this.sessions = new SessionsRepo(db);

@@ -280,9 +280,10 @@ export function installAccessControl(app: FastifyInstance, ctx: Context): void {
     const token = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '').trim() : '';
     if (token) {
       const claims = await ctx.tokens.verify(token);
-      // the revocation and the members table's key in one read
-      const { revoked, membersKey } = claims ? ctx.revokedTokens.revokedWithMembersKey(claims.id) : { revoked: false, membersKey: null };
-      const m = claims ? ctx.members.getKept(claims.memberId, membersKey) : undefined;
+      // what changed since the last request, without reading a table unless something did
+      const counts = claims ? ctx.watch.counts() : null;
+      const revoked = claims?.id ? ctx.revokedTokens.isRevokedAt(claims.id, counts) : false;
+      const m = claims ? ctx.members.getKept(claims.memberId, counts === null ? null : String(counts.members)) : undefined;
       // the account's own key: a token outlives neither its account nor a row written under the same id
       const valid = m && claims && m.token_key === claims.key && m.token_version === claims.version;
       if (m && claims && valid && !revoked && m.pin_hash !== null) {

@@ -1,8 +1,11 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/adminCli';
+import { DB_FILE } from '../src/db/database';
+import type { MemberRow } from '../src/db/rows';
 import { isCommonPin } from '../src/domain/pin';
 import { call, makeMember, makeOuting, START, startServer, TEST_PIN, tokenFor, type TestServer } from './helpers';
 import { expectShape, GHOST_MATCH, MEMBER } from './shapes';
@@ -205,6 +208,39 @@ describe('sign-out', () => {
     } finally {
       s.clock.now -= (s.ctx.settings.tokenDays + 1) * 86_400_000;
     }
+  });
+});
+
+describe('what a request sees of the accounts', () => {
+  const jti = (token: string): string => (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { jti: string }).jti;
+  const other = (sql: string, ...args: unknown[]): void => {
+    const db = new Database(path.join(s.dir, DB_FILE));
+    try {
+      db.prepare(sql).run(...args);
+    } finally {
+      db.close();
+    }
+  };
+
+  // Each case signs in and is answered once (what the server keeps is then
+  // warm), writes, and asks again at once: another connection's write is the
+  // admin tool's, the same connection's a write outside the repositories.
+  it.each([
+    ['another connection revokes the token', (m: MemberRow, t: string) => other('INSERT INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)', jti(t), START + 86_400_000), '/api/auth/me', 401, 'Сессия истекла, войдите снова'],
+    ['another connection moves the token version', (m: MemberRow) => other('UPDATE members SET token_version = token_version + 1 WHERE id = ?', m.id), '/api/auth/me', 401, 'Сессия истекла, войдите снова'],
+    ['another connection takes the organiser role away', (m: MemberRow) => other("UPDATE members SET role = 'member' WHERE id = ?", m.id), '/api/admin/pending', 403, 'Только для организаторов'],
+    ['this connection revokes the token by hand', (m: MemberRow, t: string) => s.ctx.db.prepare('INSERT INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)').run(jti(t), START + 86_400_000), '/api/auth/me', 401, 'Сессия истекла, войдите снова'],
+    ['this connection withdraws the approval by hand', (m: MemberRow) => s.ctx.db.prepare('UPDATE members SET approved = 0 WHERE id = ?').run(m.id), '/api/admin/pending', 403, 'Аккаунт ждёт подтверждения организатором'],
+  ])('answers the next request as it stands when %s', async (_case, write, url, status, detail) => {
+    const m = await makeMember(s.ctx, { role: 'admin' });
+    const token = await tokenFor(s.ctx, m);
+    // an unrelated token's answer is kept too
+    const bystander = await tokenFor(s.ctx, await makeMember(s.ctx, { role: 'admin' }));
+    expect((await call(s, 'GET', url, { token })).status).toBe(200);
+    expect((await call(s, 'GET', url, { token: bystander })).status).toBe(200);
+    write(m, token);
+    expect(await call(s, 'GET', url, { token })).toMatchObject({ status, json: { detail } });
+    expect((await call(s, 'GET', url, { token: bystander })).status).toBe(200);
   });
 });
 

@@ -60,7 +60,7 @@ describe('a data directory of the previous schema', () => {
     // refused requests start with none
     expect(refused).toEqual([]);
     // the counts of written rows start at nothing
-    expect(counts).toEqual(['ledger', 'members', 'writer'].map((topic) => ({ topic, n: 0 })));
+    expect(counts).toEqual(['ledger', 'members', 'writer', 'revoked'].map((topic) => ({ topic, n: 0 })));
     // the members list's feed starts with every member once, and follows the rebuilt table
     expect((feed as { member_id: number }[]).map((r) => r.member_id)).toEqual((before.members as { id: number }[]).map((m) => m.id));
     expect(feedName).toHaveLength(1);

@@ -1,6 +1,7 @@
 // Small tables that remember what happened: applied offline actions, failed
 // logins per phone, achievements a member has seen, answers to account
 // requests, tokens given up at sign-out.
+import type { WriteCounts } from './changeWatch';
 import type { Db } from './database';
 import { stmt } from './rows';
 
@@ -119,6 +120,11 @@ export class ApprovalLogRepo {
 }
 
 export class RevokedTokensRepo {
+  /** Each token id asked about lately, with whether it was revoked, while the revoked tokens' count stays `knownAt`. */
+  private known = new Map<string, boolean>();
+  private knownAt = -1;
+  private static readonly KEPT = 10_000;
+
   constructor(private readonly db: Db) {}
 
   isRevoked(tokenId: string): boolean {
@@ -126,19 +132,24 @@ export class RevokedTokensRepo {
   }
 
   /**
-   * Whether the token is revoked, read in one statement with the members
-   * table's change key (`MembersRepo.changeKey`): every signed-in request
-   * asks both. The key is null inside a write, as there.
+   * Whether the token is revoked, given the write counts read just now
+   * (`ChangeWatch.counts`; null inside a write, where nothing is kept): the
+   * answer is kept while no revoked token is written, since a phone sends
+   * the same token with every request.
    */
-  revokedWithMembersKey(tokenId: string | null): { revoked: boolean; membersKey: string | null } {
-    if (this.db.inTransaction) return { revoked: tokenId !== null && this.isRevoked(tokenId), membersKey: null };
-    const [n, revoked] = stmt(
-      this.db,
-      "SELECT (SELECT n FROM write_counts WHERE topic = 'members'), EXISTS (SELECT 1 FROM revoked_tokens WHERE token_id = ?)",
-    )
-      .raw(true)
-      .get(tokenId ?? '') as [number, number];
-    return { revoked: tokenId !== null && revoked === 1, membersKey: String(n) };
+  isRevokedAt(tokenId: string, counts: WriteCounts | null): boolean {
+    if (counts === null) return this.isRevoked(tokenId);
+    if (counts.revoked !== this.knownAt) {
+      this.known = new Map();
+      this.knownAt = counts.revoked;
+    }
+    let revoked = this.known.get(tokenId);
+    if (revoked === undefined) {
+      revoked = this.isRevoked(tokenId);
+      if (this.known.size >= RevokedTokensRepo.KEPT) this.known.clear();
+      this.known.set(tokenId, revoked);
+    }
+    return revoked;
   }
 
   /** Remembers the token until its expiry; tokens past theirs are forgotten, they fail on their own. */

@@ -1,5 +1,6 @@
 // Every statement about member records.
 import { randomBytes } from 'node:crypto';
+import { watchOf, type ChangeWatch } from './changeWatch';
 import type { Db } from './database';
 import { nameKey, stmt, type MemberRow, type RankedMember } from './rows';
 
@@ -40,18 +41,23 @@ export class MembersRepo {
   private readonly roles = new Map<string, { key: string; rows: readonly RankedMember[] }>();
   private kept: { key: string; rows: Map<number, MemberRow> } = { key: '', rows: new Map() };
 
-  constructor(private readonly db: Db) {}
+  private readonly watch: ChangeWatch;
+
+  constructor(private readonly db: Db) {
+    this.watch = watchOf(db);
+  }
 
   /**
    * Moves whenever a member record may have changed, by this process or
-   * another (a count kept by schema triggers); equal keys mean the same
+   * another (a count kept by schema triggers, read again only when the
+   * connection's watch says it may have moved); equal keys mean the same
    * records. What is read from all members (a role's list) is kept until the
    * key moves. Null inside a write, whose count may still roll back to a value
    * it had before: nothing read there is kept.
    */
   changeKey(): string | null {
-    if (this.db.inTransaction) return null;
-    return String(stmt(this.db, "SELECT n FROM write_counts WHERE topic = 'members'").pluck(true).get());
+    const counts = this.watch.counts();
+    return counts === null ? null : String(counts.members);
   }
 
   /**
@@ -61,7 +67,7 @@ export class MembersRepo {
    * object serves every request until the next change.
    */
   getKept(id: number, changeKey?: string | null): Readonly<MemberRow> | undefined {
-    // the key read just now by the caller, when it read it (with other things, in one statement)
+    // the key the caller read just now, when it did
     const key = changeKey !== undefined && !this.db.inTransaction ? changeKey : this.changeKey();
     if (key === null) return this.get(id);
     if (this.kept.key !== key) this.kept = { key, rows: new Map() };

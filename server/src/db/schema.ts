@@ -319,4 +319,19 @@ export const migrations: string[] = [
     UPDATE write_counts SET n = n + 1 WHERE topic = 'members';
   END;
   `,
+  // 10: the revoked tokens' running count, beside the members': each request
+  // checks its token against the revoked ones kept in memory while the count
+  // stays the same.
+  `
+  INSERT INTO write_counts (topic, n) VALUES ('revoked', 0);
+  CREATE TRIGGER revoked_count_insert AFTER INSERT ON revoked_tokens BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'revoked';
+  END;
+  CREATE TRIGGER revoked_count_update AFTER UPDATE ON revoked_tokens BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'revoked';
+  END;
+  CREATE TRIGGER revoked_count_delete AFTER DELETE ON revoked_tokens BEGIN
+    UPDATE write_counts SET n = n + 1 WHERE topic = 'revoked';
+  END;
+  `,
 ];

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { HttpError, NO_QUERY } from '../http';
 import { avatarDir } from '../domain/avatarFiles';
+import { stmt } from '../db/rows';
 
 function apkSize(file: string): number | null {
   if (!file) return null;
@@ -22,7 +23,7 @@ const AVATAR_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/pn
 export default async function systemRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   app.get('/health', { config: { access: 'guest' }, schema: { querystring: NO_QUERY } }, async (req, reply) => {
     try {
-      ctx.db.prepare('SELECT 1').get();
+      stmt(ctx.db, 'SELECT 1').get();
       return { status: 'ok' };
     } catch (err) {
       req.log.error({ err }, 'health check failed');
