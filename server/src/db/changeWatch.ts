@@ -18,12 +18,26 @@ export interface WriteCounts {
   readonly revoked: number;
 }
 
+/** Where the database stood: equal moments of one connection, nothing written in between, by anyone. */
+export interface Moment {
+  /** SQLite's data_version: moves with every other connection's commit. */
+  readonly version: number;
+  /** This connection's total_changes(): moves with each row it writes (triggers' and rolled back ones too). */
+  readonly own: number;
+}
+
 export class ChangeWatch {
-  private seenVersion = -1;
-  private seenOwn = -1;
+  private seen: Moment | null = null;
   private kept: WriteCounts | null = null;
 
   constructor(private readonly db: Db) {}
+
+  /** Where the database stands now; asks SQLite twice without reading a table. */
+  moment(): Moment {
+    const own = stmt(this.db, 'SELECT total_changes()').pluck(true).get() as number;
+    const version = stmt(this.db, 'PRAGMA data_version').pluck(true).get() as number;
+    return { version, own };
+  }
 
   /**
    * The counts as committed now. Null inside a transaction: a count read
@@ -32,12 +46,10 @@ export class ChangeWatch {
    */
   counts(): WriteCounts | null {
     if (this.db.inTransaction) return null;
-    // rows this connection changed (triggers' and rolled back ones too)
-    const own = stmt(this.db, 'SELECT total_changes()').pluck(true).get() as number;
-    const version = stmt(this.db, 'PRAGMA data_version').pluck(true).get() as number;
-    if (this.kept === null || version !== this.seenVersion || own !== this.seenOwn) {
-      // a commit of another connection after the version was read makes the
-      // next call read the counts again: never older than the version says
+    const now = this.moment();
+    if (this.kept === null || !sameMoment(now, this.seen)) {
+      // read after the moment: a commit of another connection in between makes
+      // the next call read the counts again, so they are never older than it says
       const [members, revoked] = stmt(
         this.db,
         "SELECT (SELECT n FROM write_counts WHERE topic = 'members'), (SELECT n FROM write_counts WHERE topic = 'revoked')",
@@ -45,11 +57,14 @@ export class ChangeWatch {
         .raw(true)
         .get() as [number, number];
       this.kept = { members, revoked };
-      this.seenVersion = version;
-      this.seenOwn = own;
+      this.seen = now;
     }
     return this.kept;
   }
+}
+
+export function sameMoment(a: Moment, b: Moment | null): boolean {
+  return b !== null && a.version === b.version && a.own === b.own;
 }
 
 const watches = new WeakMap<Db, ChangeWatch>();

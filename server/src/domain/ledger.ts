@@ -13,6 +13,7 @@
 // connection with the same marks and reports them with each batch it commits.
 // Writes by another process (the admin tool) are noticed through a count of
 // written rows that schema triggers keep, and cost one full reload.
+import { sameMoment, watchOf, type Moment } from '../db/changeWatch';
 import type { Db } from '../db/database';
 import { stmt } from '../db/rows';
 import { spanHours, type PresenceSpan } from './hours';
@@ -549,6 +550,8 @@ export class LedgerCache {
   /** The ledger count at the first pending batch's commit, and at the end of this connection's last write. */
   private pendingSince = Infinity;
   private ownEnd = -1;
+  /** Where the database stood at the last read that left nothing to do (see `get`). */
+  private quiet: Moment | null = null;
   /** Whether the bulk writer holds requests: while it does, it may have committed a batch not reported yet. */
   writerBusy: () => boolean = () => false;
   /** Sees each member's new totals as the writer's batches are taken in slices: what follows from them may be worked out there too. */
@@ -658,7 +661,17 @@ export class LedgerCache {
     return [pairs, intervals, known];
   }
 
+  /** No batch of the writer noted and not yet in the kept ledger. */
+  private settled(): boolean {
+    return this.pending.pairs.length === 0 && this.pending.intervals.length === 0 && this.intake === null && this.settling.length === 0;
+  }
+
   get(): Ledger {
+    // Nothing written by anyone since a read that left nothing to do, and no
+    // report of the writer waiting: the kept ledger stands, and no table is read.
+    const moment = this.db.inTransaction ? null : watchOf(this.db).moment();
+    if (moment && this.settled() && this.ledger && sameMoment(moment, this.quiet)) return this.ledger;
+    this.quiet = null;
     // one statement: the counts, and marks left by this connection
     const [count, seq, marked] = stmt(
       this.db,
@@ -707,6 +720,10 @@ export class LedgerCache {
     }
     // the batches waited for are in the kept ledger now
     if (this.settling.length > 0 && !this.db.inTransaction) this.takeNext();
+    // read without writing (no marks taken), nobody else's write found and
+    // nothing of the writer's left to take: until the database moves, the
+    // next read would find the same
+    if (moment && !stale && !marked && judged && this.settled()) this.quiet = moment;
     return this.ledger!;
   }
 }
