@@ -25,9 +25,12 @@ if (file && isMainThread) {
   }).observe({ entryTypes: ['gc'] });
   const ms = (ns) => Math.round(ns / 1e4) / 100;
   let elu = performance.eventLoopUtilization();
+  let cpu = process.cpuUsage();
   setInterval(() => {
     const used = performance.eventLoopUtilization(elu);
     elu = performance.eventLoopUtilization();
+    const spent = process.cpuUsage(cpu);
+    cpu = process.cpuUsage();
     const line = {
       at: Date.now(),
       turns: h.count,
@@ -40,6 +43,10 @@ if (file && isMainThread) {
       gcCount,
       // milliseconds of that second the thread was running something
       busy: Math.round(used.active * 100) / 100,
+      // milliseconds of CPU the whole process had (every thread, the kernel's
+      // work for it included): less moved than busy time by other processes
+      // taking the machine's cores
+      cpu: Math.round((spent.user + spent.system) / 10) / 100,
     };
     h.reset();
     gcMs = 0;
