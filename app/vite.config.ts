@@ -14,8 +14,10 @@ import {
   workerPrecache,
 } from './scripts/webApp';
 import { subsetFonts } from './scripts/fonts';
+import { classicScripts } from './scripts/classicScripts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
+const moduleScripts = process.env.LUMKA_MODULE_SCRIPTS === '1';
 
 export default defineConfig({
   plugins: [
@@ -38,6 +40,9 @@ export default defineConfig({
     pageTheme(buildAppTheme().cssVariables),
     earlyDatabaseWorker(),
     buildInfo(),
+    // the page's scripts as classic scripts, which keep their compiled code
+    // between starts (LUMKA_MODULE_SCRIPTS=1: module scripts, to compare)
+    moduleScripts ? null : classicScripts(),
     compressWorkerFiles(),
     // Brotli and gzip copies of every text asset and of the wasm files, made
     // once at build time at the strongest settings; the server sends the best
@@ -69,6 +74,12 @@ export default defineConfig({
     // it would be downloaded with it whether a text needs it or not.
     assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     sourcemap: false,
+    // A lazy screen's style sheets still come with it; its scripts are
+    // fetched by the loader as classic scripts (a modulepreload link would
+    // fetch and compile them as modules, for nothing).
+    modulePreload: moduleScripts
+      ? undefined
+      : { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
     rolldownOptions: {
       treeshake: {
         // @ionic/react imports the module of every @ionic/core component, and

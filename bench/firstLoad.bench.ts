@@ -95,10 +95,12 @@ createRoot(document.getElementById('root')!).render(
     const appConfig = (await import('../app/vite.config')).default as InlineConfig;
     await build({
       ...appConfig,
+      // the starter as Vite builds it, with module scripts
+      plugins: (appConfig.plugins ?? []).flat().filter((p) => !(p && 'name' in p && p.name === 'lumka-classic-scripts')),
       configFile: false,
       root: src,
       logLevel: 'silent',
-      build: { ...appConfig.build, outDir, emptyOutDir: true },
+      build: { ...appConfig.build, modulePreload: true, outDir, emptyOutDir: true },
     });
   } finally {
     rmSync(src, { recursive: true, force: true });

@@ -164,7 +164,9 @@ describe('the installed browser app', () => {
     const next = buildAnother(18, '1.1.0');
     try {
       const page = await firstVisit();
-      const shellScript = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+      // the build's entry script, which the page's loader imports
+      const shellScript = () =>
+        page.evaluate(() => [...document.scripts].map((s) => s.textContent).join('').match(/System\.import\("([^"]+)"\)/)![1]);
       const before = await shellScript();
       // The queue must outlive the update: the server refuses every bulk send until the end.
       await app.context.route('**/api/sync/bulk', (route) => route.abort());

@@ -1,0 +1,82 @@
+// The build's chunks rewritten as System.register modules, run by SystemJS
+// itself, and the page that loads them.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { classicPage, loaderSource, toSystemRegister } from '../scripts/classicScripts';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'lumka-classic-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// ES module chunks as the build writes them: shared code, an entry that
+// imports it and re-exports, a lazily imported screen, import.meta.
+const chunks: Record<string, string> = {
+  'shared-a1.js': `let count=0;function bump(){return ++count}const label=\`общий\`;export{bump as b,label as l,count as c};`,
+  'lazy-b2.js': `import{b as t}from"./shared-a1.js";const n=await Promise.resolve(t());export{n as default};`,
+  'index-c3.js':
+    `import{b as e,l as s,c as k}from"./shared-a1.js";export{l}from"./shared-a1.js";` +
+    `const here=import.meta.url,sibling=import.meta.resolve("./lazy-b2.js"),worker=new URL("./worker.js",import.meta.url).href;` +
+    `function first(){return e()}const load=()=>import("./lazy-b2.js");` +
+    `export{first,load,here,sibling,worker,s as own,k as live};`,
+};
+
+describe('toSystemRegister', () => {
+  it('keeps imports, live exports, re-exports, dynamic imports, top-level await and import.meta', async () => {
+    for (const [name, code] of Object.entries(chunks)) {
+      const out = await toSystemRegister(code, name);
+      expect(out.startsWith('System.register(')).toBe(true);
+      writeFileSync(path.join(dir, name), out);
+    }
+    const { System } = createRequire(import.meta.url)('systemjs') as { System: SystemLike };
+    // the page's own addition to the loader: import.meta.resolve answers at once
+    new Function('System', loaderSource().slice(loaderSource().lastIndexOf('\n') + 1))(System);
+    const base = pathToFileURL(`${dir}/`).href;
+    const entry = await System.import(`${base}index-c3.js`);
+    expect(entry.here).toBe(`${base}index-c3.js`);
+    expect(entry.sibling).toBe(`${base}lazy-b2.js`);
+    expect(entry.worker).toBe(`${base}worker.js`);
+    expect([entry.own, entry.l]).toEqual(['общий', 'общий']);
+    expect(entry.live).toBe(0);
+    expect(entry.first()).toBe(1);
+    // a live binding follows the module that owns it
+    expect(entry.live).toBe(1);
+    const lazy = (await (entry.load as () => Promise<{ default: number }>)()).default;
+    expect(lazy).toBe(2);
+    expect(entry.live).toBe(2);
+  });
+
+  it('refuses a chunk it cannot read rather than writing a broken one', async () => {
+    await expect(toSystemRegister('export const = 1;', 'broken.js')).rejects.toThrow();
+  });
+});
+
+interface SystemLike {
+  import(url: string): Promise<Record<string, unknown> & { first(): number }>;
+}
+
+describe('classicPage', () => {
+  const loader = '/*loader*/';
+  it.each([
+    {
+      name: 'an entry with its preloaded chunks',
+      html: '<html><head><script type="module" crossorigin src="/assets/index-1.js"></script>\n<link rel="modulepreload" crossorigin href="/assets/shared-2.js"><link rel="stylesheet" crossorigin href="/assets/index-3.css"></head><body><div id="root"></div></body></html>',
+      expected:
+        '<html><head><link rel="preload" as="script" href="/assets/shared-2.js"><link rel="stylesheet" crossorigin href="/assets/index-3.css"></head><body><div id="root"></div><script>/*loader*/</script>\n<script>System.import("/assets/index-1.js");</script>\n</body></html>',
+    },
+    {
+      name: 'two entries, in their order',
+      html: '<head><script type="module" src="/a.js"></script><script type="module" crossorigin src="/b.js"></script></head><body></body>',
+      expected: '<head></head><body><script>/*loader*/</script>\n<script>System.import("/a.js");System.import("/b.js");</script>\n</body>',
+    },
+    {
+      name: 'a page with no module script, as it is',
+      html: '<head><script>let x = 1;</script></head><body></body>',
+      expected: '<head><script>let x = 1;</script></head><body></body>',
+    },
+  ])('$name', ({ html, expected }) => {
+    expect(classicPage(html, loader)).toBe(expected);
+  });
+});
