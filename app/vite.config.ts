@@ -15,6 +15,7 @@ import {
 } from './scripts/webApp';
 import { subsetFonts } from './scripts/fonts';
 import { classicScripts } from './scripts/classicScripts';
+import { startChunks } from './scripts/startChunks';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const moduleScripts = process.env.LUMKA_MODULE_SCRIPTS === '1';
@@ -43,6 +44,7 @@ export default defineConfig({
     // the page's scripts as classic scripts, which keep their compiled code
     // between starts (LUMKA_MODULE_SCRIPTS=1: module scripts, to compare)
     moduleScripts ? null : classicScripts(),
+    startChunks(),
     compressWorkerFiles(),
     // Brotli and gzip copies of every text asset and of the wasm files, made
     // once at build time at the strongest settings; the server sends the best

@@ -68,6 +68,9 @@ class Wire {
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A minimal Ionic React page, built with the app's own Vite settings. */
+/** The app's own ways of loading its scripts, which the bare starter goes without. */
+const APP_LOADING = ['lumka-classic-scripts', 'lumka-start-chunks'];
+
 export async function buildStarter(outDir: string): Promise<void> {
   // inside the repository, so that its imports resolve from node_modules
   const src = mkdtempSync(path.join(repoRoot, 'bench', '.starter-'));
@@ -95,8 +98,8 @@ createRoot(document.getElementById('root')!).render(
     const appConfig = (await import('../app/vite.config')).default as InlineConfig;
     await build({
       ...appConfig,
-      // the starter as Vite builds it, with module scripts
-      plugins: (appConfig.plugins ?? []).flat().filter((p) => !(p && 'name' in p && p.name === 'lumka-classic-scripts')),
+      // the starter as Vite builds it: module scripts, Ionic's helpers as their own chunks
+      plugins: (appConfig.plugins ?? []).flat().filter((p) => !(p && 'name' in p && APP_LOADING.includes(p.name))),
       configFile: false,
       root: src,
       logLevel: 'silent',

@@ -91,7 +91,6 @@ export function classicScripts(): Plugin {
         await Promise.all(
           Object.values(bundle).map(async (chunk) => {
             if (chunk.type === 'chunk') chunk.code = await toSystemRegister(chunk.code, chunk.fileName);
-            if (chunk.type === 'chunk' && process.env.LUMKA_EAGER && new RegExp(process.env.LUMKA_EAGER).test(chunk.fileName)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }),
         );
         const loader = loaderSource();

@@ -1,5 +1,5 @@
 // The build's chunks rewritten as System.register modules, run by SystemJS
-// itself, and the page that loads them.
+// itself, the page that loads them, and Ionic's start helpers imported at once.
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { classicPage, loaderSource, toSystemRegister } from '../scripts/classicScripts';
+import { importAtOnce } from '../scripts/startChunks';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lumka-classic-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -78,5 +79,21 @@ describe('classicPage', () => {
     },
   ])('$name', ({ html, expected }) => {
     expect(classicPage(html, loader)).toBe(expected);
+  });
+});
+
+describe('importAtOnce', () => {
+  it.each([
+    {
+      name: 'each named module imported at once, every call to it answered',
+      code: 'a(()=>import("./p-1.js"));b(import("./p-2.js"));c(import("./p-1.js"));d(import("./p-3.js"));',
+      modules: ['p-1', 'p-2'],
+      expected:
+        'import * as __lumkaAtOnce0 from "./p-1.js";\nimport * as __lumkaAtOnce1 from "./p-2.js";\n' +
+        'a(()=>Promise.resolve(__lumkaAtOnce0));b(Promise.resolve(__lumkaAtOnce1));c(Promise.resolve(__lumkaAtOnce0));d(import("./p-3.js"));',
+    },
+    { name: 'a module no longer imported', code: 'x(import("./p-9.js"));', modules: ['p-1'], expected: 'x(import("./p-9.js"));' },
+  ])('$name', ({ code, modules, expected }) => {
+    expect(importAtOnce(code, modules)).toBe(expected);
   });
 });
