@@ -208,17 +208,11 @@ export function rarityPercents(ledger: Ledger, tz: string): Map<string, number> 
 }
 
 /**
- * A member's earned medals, remembered with their totals: the ledger replaces
- * a member's totals whenever their presence changes.
+ * A member's earned medals, kept with their totals: the ledger replaces a
+ * member's totals whenever their presence changes.
  */
-const earnedCache = new WeakMap<MemberTotals, { tz: string; earned: Earned[] }>();
-
 function earnedOf(t: MemberTotals, tz: string): Earned[] {
-  const kept = earnedCache.get(t);
-  if (kept && kept.tz === tz) return kept.earned;
-  const earned = earnedBy(t, tz);
-  earnedCache.set(t, { tz, earned });
-  return earned;
+  return t.memo(tz, () => earnedBy(t, tz));
 }
 
 /** Works out the medals of these totals ahead of their first read. */

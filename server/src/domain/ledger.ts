@@ -44,19 +44,36 @@ export class MemberOuting {
 }
 
 /** One member's figures; replaced (never changed) when their presence changes. */
-export interface MemberTotals {
-  memberId: number;
-  /** Outings the member has any presence in, oldest first. */
-  outings: MemberOuting[];
-  totalHours: number;
+export class MemberTotals {
+  // What is worked out from these figures alone (the medals), kept with them
+  // as with each outing's: a field costs the collector nothing, where a weak
+  // map of every member's totals made each full collection's final pause
+  // go through all of its entries.
+  #memo: { key: string; value: unknown } | undefined = undefined;
+
+  constructor(
+    readonly memberId: number,
+    /** Outings the member has any presence in, oldest first. */
+    readonly outings: MemberOuting[],
+    readonly totalHours: number,
+  ) {}
+
+  /** What `make` works out from these figures, made once for each `key` in a row (one time zone). */
+  memo<T>(key: string, make: () => T): T {
+    if (this.#memo?.key !== key) this.#memo = { key, value: make() };
+    return this.#memo.value as T;
+  }
 }
 
 /** One interval row of a member in an outing. */
 interface Span extends PresenceSpan {
   id: number;
 }
-/** One member's stays in one outing (a few; in id order after a load). */
-type Stays = Span[];
+/**
+ * One member's stays in one outing (a few; in id order after a load); a long
+ * list keeps its figures' order with it (a field, not a weak map: see `MemberTotals`).
+ */
+type Stays = Span[] & { order?: StayOrder<Span> };
 
 interface SessionInfo {
   index: number;
@@ -114,14 +131,13 @@ const TRIGGERS = `
 
 /** Long stays lists (a person marked again and again in one outing) with their figures kept as they change; short ones keep nothing. */
 const KEPT_FROM = 8;
-const orders = new WeakMap<Stays, StayOrder<Span>>();
 
 /** The hours, first arrival and last leave of one member's stays in one outing. */
 function outingFigures(stays: Stays, multiplier: number): StayFigures {
-  let order = orders.get(stays);
+  let order = stays.order;
   if (!order && stays.length >= KEPT_FROM) {
     order = new StayOrder(stays);
-    orders.set(stays, order);
+    stays.order = order;
   }
   if (order) return order.figures(stays, multiplier);
   let firstArrived: number | null = null;
@@ -174,7 +190,7 @@ export class Ledger {
   private constructor(private readonly db: Db) {}
 
   totals(memberId: number): MemberTotals {
-    return this.byMember.get(memberId) ?? { memberId, outings: [], totalHours: 0 };
+    return this.byMember.get(memberId) ?? new MemberTotals(memberId, [], 0);
   }
 
   /** Members with at least one outing: the base of medal rarity. */
@@ -387,7 +403,7 @@ export class Ledger {
   private setStay(mid: number, sid: number, span: Span): void {
     const stays = this.stays(mid, sid);
     const i = stayIndex(stays, span.id);
-    orders.get(stays)?.replace(i >= 0 ? stays[i] : undefined, span);
+    stays.order?.replace(i >= 0 ? stays[i] : undefined, span);
     if (i >= 0) stays[i] = span;
     else stays.push(span);
   }
@@ -398,7 +414,7 @@ export class Ledger {
     if (!bySession || !stays) return;
     const i = stayIndex(stays, id);
     if (i >= 0) {
-      orders.get(stays)?.replace(stays[i], undefined);
+      stays.order?.replace(stays[i], undefined);
       stays.splice(i, 1);
     }
     if (stays.length > 0) return;
@@ -451,7 +467,7 @@ export class Ledger {
     // added up in the outings' order, however they were reached
     let totalHours = 0;
     for (const o of outings) totalHours += o.hours;
-    return { memberId, outings, totalHours };
+    return new MemberTotals(memberId, outings, totalHours);
   }
 }
 
