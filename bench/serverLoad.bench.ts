@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { v7 as actionId } from 'uuid';
 import { DB_FILE } from '../server/src/db/database';
@@ -122,6 +123,9 @@ interface PhaseResult {
   health: number[];
   /** When each /health answer came, from the start of the phase (ms). */
   healthAt: number[];
+  /** The same probe from a thread of its own (`probeThread`), with when each answer came. */
+  healthOwn: number[];
+  healthOwnAt: number[];
   /** Each phone's first request, on its new connection. */
   first: number[];
   sessionId: number;
@@ -156,7 +160,7 @@ async function runPhase(ph: Phase): Promise<PhaseResult> {
 
   const r: PhaseResult = {
     seconds: ph.seconds, sent: 0, ok: 0, duplicate: 0, errors: 0,
-    bulk: [], ranking: [], card: [], health: [], healthAt: [], first: [], sessionId: session.id,
+    bulk: [], ranking: [], card: [], health: [], healthAt: [], healthOwn: [], healthOwnAt: [], first: [], sessionId: session.id,
   };
   const t0 = performance.now();
   const deadline = t0 + ph.seconds * 1000;
@@ -224,11 +228,16 @@ async function runPhase(ph: Phase): Promise<PhaseResult> {
     phone.close();
   };
 
+  const own = ph.health ? probeThread(ph.url, ph.seconds * 1000) : Promise.resolve([]);
   await Promise.all([
     ...ph.writers.map(writer),
     ...ph.readers.map(reader),
     ...(ph.health ? [probe()] : []),
   ]);
+  for (const [v, at] of await own) {
+    r.healthOwn.push(v);
+    r.healthOwnAt.push(at);
+  }
   r.seconds = (performance.now() - t0) / 1000;
   if (errorText) console.log(`  refused: ${errorText}`);
   await opener.json('POST', '/api/sync/bulk', {
@@ -236,6 +245,50 @@ async function runPhase(ph: Phase): Promise<PhaseResult> {
   });
   opener.close();
   return r;
+}
+
+// The /health probe again, in a thread of its own: the load's own process
+// runs 100 phones on one event loop, whose delays (printed below) are part of
+// every wait it measures; this probe's loop has nothing else to do.
+const PROBE_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, ms, every } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const t0 = performance.now();
+const out = [];
+const one = () => {
+  if (performance.now() - t0 >= ms) {
+    agent.destroy();
+    parentPort.postMessage(out);
+    return;
+  }
+  const start = performance.now();
+  http
+    .get(url + '/health', { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode !== 200) throw new Error('/health: ' + res.statusCode);
+        const now = performance.now();
+        out.push([now - start, now - t0]);
+        setTimeout(one, every);
+      });
+    })
+    .on('error', (e) => { throw e; });
+};
+one();
+`;
+
+/** Each /health answer's time and when it came (ms from the start), probed every 100 ms for `ms` from a thread of its own. */
+function probeThread(url: string, ms: number): Promise<[number, number][]> {
+  const w = new Worker(PROBE_THREAD, { eval: true, workerData: { url, ms, every: HEALTH_EVERY_MS } });
+  return new Promise((resolve, reject) => {
+    w.once('message', (m: [number, number][]) => {
+      resolve(m);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
 }
 
 /** Nothing lost or doubled: every accepted action is recorded once, and sending a chunk again changes nothing. */
@@ -374,7 +427,13 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
     if (one) {
       alone = await runPhase({ ...base, writers: writers.slice(0, 1), readers: [], seconds: SECONDS });
       const reads = await runPhase({ ...base, writers: [], readers: readers.slice(0, 1), seconds: Math.min(SECONDS, 10) });
-      alone = { ...alone, ranking: reads.ranking, card: reads.card, health: [...alone.health, ...reads.health] };
+      alone = {
+        ...alone,
+        ranking: reads.ranking,
+        card: reads.card,
+        health: [...alone.health, ...reads.health],
+        healthOwn: [...alone.healthOwn, ...reads.healthOwn],
+      };
       console.log(`one phone alone: bulk ${Math.round(bulkRate(alone))} actions/s, p50 ${ms(pct(alone.bulk.map((b) => b.ms), 0.5))}, p99 ${ms(pct(alone.bulk.map((b) => b.ms), 0.99))}; ${checkRecorded(dir, alone)}`);
       console.log(`  one writer within one running outing over ${SECONDS} s, bulk p50 by sixths: ${drift(alone)}`);
       console.log(`  ranking p99 ${ms(pct(alone.ranking, 0.99))}, card p99 ${ms(pct(alone.card, 0.99))}, /health p99 ${ms(pct(alone.health, 0.99))}`);
@@ -400,6 +459,15 @@ async function measure(label: string, size: SeedSize, baseline: { alone: PhaseRe
       .slice(0, 3)
       .map(([v, at]) => `${ms(v)} at ${(at / 1000).toFixed(1)} s`);
     console.log(`  /health p99 ${vs((x) => ms(pct(x.health, 0.99)))}, slowest ${slowest.join(', ')}`);
+    const slowestOwn = load.healthOwn
+      .map((v, i) => [v, load.healthOwnAt[i]])
+      .sort((x, y) => y[0] - x[0])
+      .slice(0, 3)
+      .map(([v, at]) => `${ms(v)} at ${(at / 1000).toFixed(1)} s`);
+    console.log(
+      `    from a thread of its own: p99 ${vs((x) => ms(pct(x.healthOwn, 0.99)))}, slowest ${slowestOwn.join(', ')}; ` +
+        `p99 after the first 2 s ${ms(pct(load.healthOwn.filter((_, i) => load.healthOwnAt[i] > 2000), 0.99))}`,
+    );
     const first = [...load.first].sort((x, y) => y - x);
     console.log(
       `  first request of each phone on its new connection: worst ${first.slice(0, 5).map(ms).join(', ')}; ` +
