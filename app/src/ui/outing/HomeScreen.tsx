@@ -1,7 +1,7 @@
 // The first tab: the running outing, who is there and who has left, the
 // member's own hours and own mark. The attendee list merges the server's view
 // with the intervals recorded on this phone, so offline marks show at once.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionicLater';
 import { enterOutline, exitOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
@@ -504,20 +504,34 @@ export function HomeScreen({ active }: TabScreenProps): ReactElement {
   openHistoryRef.current = openHistory;
   const header = useMemo(
     () => (
-      <IonHeader className="ion-no-border lumka-header">
-        <IonToolbar>
-          <IonTitle>Лумка</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="История лумок" aria-label="История лумок" onClick={() => void openHistoryRef.current()} data-testid="header-history">
-              <PlainIcon slot="icon-only" icon={timeOutline} />
-            </IonButton>
-            <IonButton title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
-              <PlainIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      // Plain elements drawn as Ionic's header, toolbar, title and icon
+      // buttons draw them (base.css): their elements, shadow trees and styles
+      // cost the first frame a good part of its building.
+      <div role="banner" className="lumka-plain-header">
+        <div className="lumka-plain-toolbar">
+          <div className="lumka-plain-toolbar-row">
+            <div className="lumka-plain-title">
+              <div className="lumka-plain-title-text">Лумка</div>
+            </div>
+            <div className="lumka-plain-buttons">
+              <button
+                type="button"
+                className="lumka-plain-icon-button"
+                title="История лумок"
+                aria-label="История лумок"
+                onClick={() => void openHistoryRef.current()}
+                data-testid="header-history"
+              >
+                <PlainIcon icon={timeOutline} />
+              </button>
+              <button type="button" className="lumka-plain-icon-button" title="Обновить" aria-label="Обновить" disabled={loading} onClick={() => void refresh()}>
+                <PlainIcon icon={refreshOutline} />
+              </button>
+            </div>
+          </div>
+        </div>
         {admin && <SyncStatusBar />}
-      </IonHeader>
+      </div>
     ),
     [admin, loading, refresh],
   );

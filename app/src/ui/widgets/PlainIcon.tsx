@@ -6,8 +6,6 @@
  * and a load of its picture.
  *   <PlainIcon icon={enterOutline} className="lumka-tile-icon" />
  * Always hidden from assistive technology: the control it sits in is named.
- * As a toolbar button's only content it takes the button's `icon-only` slot,
- * sized as the toolbar sizes its icon element there (base.css).
  */
 import type { CSSProperties, ReactElement } from 'react';
 
@@ -27,18 +25,15 @@ export function iconMarkup(icon: string): { __html: string } {
 export function PlainIcon({
   icon,
   className,
-  slot,
   style,
 }: {
   icon: string;
   className?: string;
-  slot?: string;
   style?: CSSProperties;
 }): ReactElement {
   return (
     <span
       className={className ? `lumka-icon ${className}` : 'lumka-icon'}
-      slot={slot}
       style={style}
       aria-hidden="true"
       dangerouslySetInnerHTML={iconMarkup(icon)}
