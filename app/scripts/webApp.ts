@@ -87,13 +87,19 @@ export function pageTheme(cssVariables: Record<string, string>): Plugin {
 /** Where the page's first script leaves the database worker it started, for the app to take over. */
 export const PAGE_DB_WORKER = 'lumkaDbWorker';
 
+/** The local database's file (`LOCAL_DB_FILE` in localDb.ts), opened by the page's first script. */
+export const EARLY_DB_FILE = 'lumka_local.db';
+
 /**
- * A small script in the page itself that starts the database worker and its
- * engine while the browser is still reading the app's scripts, on a phone
- * whose pages come from the app's service worker (somebody signed in here
- * before). The app takes the worker over (sqliteWeb.ts, `prepareWebSqlite`)
- * or ends it; a worker that fails to load is dropped and the app starts its
- * own, as it does where the page has no such script.
+ * A small script in the page itself that starts the database worker, its
+ * engine and the opening of the local database while the browser is still
+ * reading and running the app's scripts, on a phone whose pages come from the
+ * app's service worker (somebody signed in here before). The app takes the
+ * worker over (sqliteWeb.ts, `prepareWebSqlite`), its own open then finding
+ * the file open, or ends it; a worker that fails to load is dropped and the
+ * app starts its own, as it does where the page has no such script. An early
+ * open that fails (another tab holds the file) is answered to nobody: the
+ * app's own open tries again and reports.
  */
 export function earlyDatabaseWorker(): Plugin {
   let base = '/';
@@ -114,7 +120,9 @@ export function earlyDatabaseWorker(): Plugin {
           `if (navigator.serviceWorker && navigator.serviceWorker.controller && typeof Worker === 'function') {` +
           `try { const w = new Worker(${url}, { type: 'module', name: 'lumka-sqlite' });` +
           ` w.addEventListener('error', () => { if (self.${PAGE_DB_WORKER} === w) { self.${PAGE_DB_WORKER} = null; w.terminate(); } });` +
-          ` w.postMessage({ id: 0, op: 'load' }); self.${PAGE_DB_WORKER} = w; } catch (e) {} }`;
+          ` w.postMessage({ id: 0, op: 'load' });` +
+          ` w.postMessage({ id: 0, op: 'open', filename: ${JSON.stringify(EARLY_DB_FILE)}, lockWaitMs: 3000 });` +
+          ` self.${PAGE_DB_WORKER} = w; } catch (e) {} }`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

@@ -77,6 +77,8 @@ describe('opening', () => {
     const { raw } = openDb();
     const d = await raw();
     expect(await userVersion(d)).toBe(4);
+    // set in the same transaction as the version's read
+    expect(await d.select('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
     const tables = await d.select<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -198,6 +200,28 @@ describe('a version 1 file', () => {
 
     expect(await db.pendingCount()).toBe(1);
     expect(opens()).toBe(2);
+  });
+});
+
+describe('a file at the current version', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'lumka-localdb-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens again with its rows and its settings, writing nothing to the file', async () => {
+    const file = path.join(dir, 'lumka_local.db');
+    const first = new LocalDb(() => openBetterSqliteDriver(file));
+    await first.setKv('k', { a: 1 });
+    await first.close();
+    const before = readFileSync(file);
+    const again = openDb(() => openBetterSqliteDriver(file));
+    const d = await again.raw();
+    expect(await userVersion(d)).toBe(4);
+    expect(await d.select('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+    expect(await again.db.getKv('k')).toEqual({ a: 1 });
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 });
 

@@ -18,6 +18,9 @@ const scope = self as unknown as WorkerScope;
 
 let sqlite3: Sqlite3Static | null = null;
 let conn: WasmConnection | null = null;
+/** The file `conn` has open, and its journal mode as the open answered it. */
+let openedFile: string | null = null;
+let openedJournal: string | null = null;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -80,7 +83,11 @@ async function engine(): Promise<Sqlite3Static> {
 
 /** Opens the file; answers its journal mode ("wal" once durability is set up). */
 async function open(filename: string, lockWaitMs: number): Promise<string | null> {
-  if (conn) return null;
+  if (conn) {
+    // opened ahead by the page's first script; the same file only
+    if (filename !== openedFile) throw new SqliteError(`The database worker has ${openedFile} open, not ${filename}.`);
+    return openedJournal;
+  }
   if (!(await holdLock(`lumka-sqlite:${filename}`, lockWaitMs))) {
     throw new SqliteError('The database is held by another tab.', BUSY_CODE);
   }
@@ -90,6 +97,8 @@ async function open(filename: string, lockWaitMs: number): Promise<string | null
   const opened = new WasmConnection(loaded, db);
   const journal = applyDurability(opened);
   conn = opened;
+  openedFile = filename;
+  openedJournal = journal;
   return journal;
 }
 
@@ -114,6 +123,7 @@ async function handle(req: WorkerRequest): Promise<ExecResult | Row[] | string |
     case 'close':
       conn?.close();
       conn = null;
+      openedFile = null;
       return null;
   }
 }

@@ -243,8 +243,13 @@ export class LocalDb {
       // leaves no member's name or QR code in the file's freed pages. With
       // 5,000 members this costs less than a VACUUM after the wipe (see
       // bench/signOut.bench.ts) and nothing measurable on the members refresh.
-      await driver.execute('PRAGMA secure_delete = ON');
-      await driver.exclusive((tx) => this._migrate(tx));
+      // One answer for the setting and the schema's version: at start-up each
+      // answer waits for the page's thread, so a file already at this
+      // version (the usual start) opens without the migration's transaction.
+      // Only this connection has the file (the worker holds its lock), so the
+      // version read stays true until the migration runs.
+      const [current] = await driver.batch([{ sql: 'PRAGMA secure_delete = ON' }], { sql: 'PRAGMA user_version' });
+      if (Number(current?.user_version ?? 0) !== SCHEMA_VERSION) await driver.exclusive((tx) => this._migrate(tx));
       const rows = await driver.select<{ m: number | null; s: number | null; c: number }>(
         "SELECT (SELECT MAX(id) FROM local_intervals) AS m, (SELECT seq FROM sqlite_sequence WHERE name = 'local_intervals') AS s, " +
           '(SELECT COUNT(*) FROM pending_actions) AS c',
