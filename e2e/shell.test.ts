@@ -99,6 +99,23 @@ describe('home shell', () => {
     await expect.poll(() => home.locator('ion-refresher').evaluate((el) => el.classList.contains('refresher-active'))).toBe(false);
   });
 
+  it('opens a screen whose code could not be fetched once it can be, without a restart', async () => {
+    const context = await lumka.newContext();
+    // The history screen's code does not arrive (a phone that lost the
+    // network before the app's worker kept it).
+    const historyCode = (url: URL) => /\/assets\/HistoryScreen-[^/]+\.js$/.test(url.pathname);
+    await context.route(historyCode, (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, DEMO_ADMIN);
+    const history = page.locator('[data-tab="home"]').getByTestId('header-history');
+    await history.click();
+    await page.getByTestId('notice').filter({ hasText: 'Не получилось открыть экран' }).waitFor();
+    await context.unroute(historyCode);
+    await history.click();
+    await page.getByTestId('history-list').waitFor();
+  });
+
   it('says "На связи", then "Нет связи" when the server stops, and "На связи" once it is back', async () => {
     const page = await lumka.openApp();
     await signIn(page, DEMO_MEMBERS.maria);

@@ -20,10 +20,25 @@ const require = createRequire(import.meta.url);
 const SYNC_RESOLVE =
   'System.createContext=function(u){var l=this;return{url:u,resolve:function(i,p){return l.resolve(i,p||u)}}};';
 
+/**
+ * A module that could not be loaded (a chunk not fetched while offline) is
+ * forgotten, with the modules that waited for it and never ran, so that the
+ * next import fetches it again, as the browser does for a module script.
+ * SystemJS keeps every load it began, failed ones too, in its registry (the
+ * loader's one symbol-keyed property): a failed screen would stay failed
+ * until the app starts again. A load forgotten is one whose fetch failed (an
+ * error and no dependencies), or one left unrun by a failure below it (no
+ * error, never run, not running); a module whose own code threw is kept,
+ * as the browser keeps a module that threw.
+ */
+const FORGET_FAILED =
+  '(function(S){var R=Object.getOwnPropertySymbols(S)[0],i=S.import;S.import=function(){return i.apply(this,arguments).catch(function(e){var r=S[R];' +
+  'for(var k in r){var l=r[k];if(l.er?!l.d:l.e===null&&l.C!==l.n&&l.E===undefined)delete r[k]}throw e})}})(System);';
+
 /** SystemJS's minimal loader (System.register, import maps, script loading), put in the page itself. */
 export function loaderSource(): string {
   const loader = readFileSync(require.resolve('systemjs/dist/s.min.js'), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '');
-  return `${loader.trim()}\n${SYNC_RESOLVE}`;
+  return `${loader.trim()}\n${SYNC_RESOLVE}${FORGET_FAILED}`;
 }
 
 /** One chunk's code, an ES module, as a System.register module; every import stays as it is written. */

@@ -31,9 +31,7 @@ describe('toSystemRegister', () => {
       expect(out.startsWith('System.register(')).toBe(true);
       writeFileSync(path.join(dir, name), out);
     }
-    const { System } = createRequire(import.meta.url)('systemjs') as { System: SystemLike };
-    // the page's own addition to the loader: import.meta.resolve answers at once
-    new Function('System', loaderSource().slice(loaderSource().lastIndexOf('\n') + 1))(System);
+    const System = pageLoader();
     const base = pathToFileURL(`${dir}/`).href;
     const entry = await System.import(`${base}index-c3.js`);
     expect(entry.here).toBe(`${base}index-c3.js`);
@@ -49,6 +47,34 @@ describe('toSystemRegister', () => {
     expect(entry.live).toBe(2);
   });
 
+  it('fetches again a chunk that could not be loaded, and runs again no chunk whose own code threw', async () => {
+    const files: Record<string, string> = {
+      'base-d4.js': `let runs=0;export const ran=()=>++runs;`,
+      'screen-e5.js': `import{ran as r}from"./base-d4.js";export const runs=r();`,
+      'broken-f6.js': `import{ran as r}from"./base-d4.js";r();throw new Error("сломан");`,
+      'start-g7.js': `export const open=()=>import("./screen-e5.js");export const openBroken=()=>import("./broken-f6.js");`,
+    };
+    const put = async (name: string) => writeFileSync(path.join(dir, name), await toSystemRegister(files[name], name));
+    await Promise.all(['base-d4.js', 'broken-f6.js', 'start-g7.js'].map(put));
+    const System = pageLoader();
+    const start = (await System.import(`${pathToFileURL(`${dir}/`).href}start-g7.js`)) as unknown as {
+      open(): Promise<{ runs: number }>;
+      openBroken(): Promise<unknown>;
+    };
+    // the screen's chunk is not there yet (a phone offline before it was kept)
+    await expect(start.open()).rejects.toThrow();
+    await expect(start.open()).rejects.toThrow();
+    await put('screen-e5.js');
+    // its shared chunk was loaded and kept; only the missing one is fetched
+    await expect(start.open()).resolves.toMatchObject({ runs: 1 });
+    await expect(start.openBroken()).rejects.toThrow('сломан');
+    await expect(start.openBroken()).rejects.toThrow('сломан');
+    await expect(start.open()).resolves.toMatchObject({ runs: 1 });
+    // the broken chunk ran once: the shared counter moved once more, not twice
+    const base = (await System.import(`${pathToFileURL(`${dir}/`).href}base-d4.js`)) as unknown as { ran(): number };
+    expect(base.ran()).toBe(3);
+  });
+
   it('refuses a chunk it cannot read rather than writing a broken one', async () => {
     await expect(toSystemRegister('export const = 1;', 'broken.js')).rejects.toThrow();
   });
@@ -56,6 +82,18 @@ describe('toSystemRegister', () => {
 
 interface SystemLike {
   import(url: string): Promise<Record<string, unknown> & { first(): number }>;
+}
+
+let withPageAdditions = false;
+
+/** SystemJS as the page runs it: the loader with the page's own additions (the lines after it). */
+function pageLoader(): SystemLike {
+  const { System } = createRequire(import.meta.url)('systemjs') as { System: SystemLike };
+  if (!withPageAdditions) {
+    new Function('System', loaderSource().slice(loaderSource().lastIndexOf('\n') + 1))(System);
+    withPageAdditions = true;
+  }
+  return System;
 }
 
 describe('classicPage', () => {
