@@ -103,6 +103,14 @@ export async function scaleToJpeg(blob: Blob, options: PickOptions): Promise<Blo
   }
 }
 
+/**
+ * Whether `area` frames part of a picture. A cropper reports an area before
+ * it knows the picture's size as well, with every number NaN.
+ */
+export function isCropArea(area: CropArea): boolean {
+  return [area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0 && area.height > 0;
+}
+
 /** Cuts `area` (in the image's pixels) out of the image and encodes it as JPEG. */
 export async function cropToJpeg(blob: Blob, area: CropArea, quality: number): Promise<Blob> {
   const image = await decode(blob);

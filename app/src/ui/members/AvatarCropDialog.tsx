@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { IonFooter } from '../widgets/ionicLater';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Cropper from 'react-easy-crop';
-import { cropToJpeg, type CropArea } from '../../platform/imagePicker';
+import { cropToJpeg, isCropArea, type CropArea } from '../../platform/imagePicker';
 import { nameDialog } from '../widgets/dialogName';
 
 export const CROP_QUALITY = 0.92;
@@ -57,7 +57,8 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
   };
 
   // "Готово" tapped before the picture has loaded and its area is known is
-  // kept and carried out once the area comes, not dropped.
+  // kept and carried out once the area comes, not dropped (nor carried out
+  // with the area of NaN the cropper reports first, which made no picture).
   const done = (): void => {
     if (!pending || busy) return;
     setBusy(true);
@@ -98,6 +99,8 @@ export function useAvatarCropper(): [(picture: Blob) => Promise<Blob | null>, Re
               onCropChange={setCrop}
               onZoomChange={setZoom}
               onCropComplete={(_a, pixels) => {
+                // react-easy-crop reports NaN until it has measured the picture
+                if (!isCropArea(pixels)) return;
                 area.current = pixels;
                 if (doneWanted.current) {
                   doneWanted.current = false;
