@@ -3,15 +3,16 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
+import { rarityPercents } from './domain/achievements';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
 // The ledger of everyone's hours is read before the port opens: the first
 // phones to reach a restarted server find it ready instead of waiting behind it;
-// so is the bulk writer's thread.
+// so are the medals' shares among all members, and the bulk writer's thread.
 const writerReady = app.syncWriter.start();
-app.ctx.ledger.get();
+rarityPercents(app.ctx.ledger.get(), settings.tz);
 await writerReady;
 await app.listen({ port: settings.port, host: settings.host });
 

@@ -200,7 +200,8 @@ describe('times', () => {
     expect(parseInstant(text, 'Europe/Moscow')).toBe(expected);
   });
 
-  it.each(['Europe/Moscow', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata'])(
+  // Lord Howe moves by half an hour; Chatham's offsets are on a quarter hour
+  it.each(['Europe/Moscow', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata', 'Australia/Lord_Howe', 'Pacific/Chatham'])(
     'agrees with Intl on local time in %s, across offset changes',
     (tz) => {
       const intl = new Intl.DateTimeFormat('en-CA', {

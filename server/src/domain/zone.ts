@@ -50,37 +50,70 @@ function wallClockSlow(ms: number, tz: string): WallClock {
 }
 
 // Zones change their offset only at instants on a quarter hour, so one offset
-// per quarter hour is exact and spares Intl most of the work.
+// per quarter hour is exact. Most days have no change at all: a day whose
+// offset is the same at both of its ends (UTC midnights) takes that offset
+// throughout, which asks Intl once per day instead of once per quarter; only
+// the days of a change are answered per quarter.
 const QUARTER = 900_000;
+const DAY = 86_400_000;
+/** Per zone: offset of each UTC day, or NaN for a day with a change in it. */
+const dayOffsets = new Map<string, Map<number, number>>();
+/** Per zone: offsets at the quarters of days with a change, and at UTC midnights. */
 const offsets = new Map<string, Map<number, number>>();
 /** Quarters kept per zone: the stays of thousands of outings over years (about 8 MB). */
 const KEPT_QUARTERS = 200_000;
+/** Days kept per zone: centuries. */
+const KEPT_DAYS = 100_000;
 
-/** Offset of the zone from UTC at that instant, in minutes (east positive). */
-export function offsetMinutes(ms: number, tz: string): number {
-  let byQuarter = offsets.get(tz);
-  if (!byQuarter) {
-    byQuarter = new Map();
-    offsets.set(tz, byQuarter);
+function keep(map: Map<number, number>, key: number, value: number, limit: number): void {
+  if (map.size >= limit) {
+    // the older half goes (a map keeps the order things were put in): the
+    // entries in use stay, where clearing all of them made every one slow again
+    let n = 0;
+    for (const k of map.keys()) {
+      if (n++ >= limit / 2) break;
+      map.delete(k);
+    }
   }
-  const q = Math.floor(ms / QUARTER);
+  map.set(key, value);
+}
+
+function mapOf(all: Map<string, Map<number, number>>, tz: string): Map<number, number> {
+  let m = all.get(tz);
+  if (!m) {
+    m = new Map();
+    all.set(tz, m);
+  }
+  return m;
+}
+
+/** Offset at the start of quarter `q`, asked of Intl once and then kept. */
+function quarterOffset(q: number, tz: string, byQuarter: Map<number, number>): number {
   let off = byQuarter.get(q);
   if (off === undefined) {
     const at = q * QUARTER;
     const w = wallClockSlow(at, tz);
     off = Math.round((Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - at) / 60000);
-    if (byQuarter.size >= KEPT_QUARTERS) {
-      // the older half goes (a map keeps the order things were put in): the
-      // quarters in use stay, where clearing all of them made every one slow again
-      let n = 0;
-      for (const k of byQuarter.keys()) {
-        if (n++ >= KEPT_QUARTERS / 2) break;
-        byQuarter.delete(k);
-      }
-    }
-    byQuarter.set(q, off);
+    keep(byQuarter, q, off, KEPT_QUARTERS);
   }
   return off;
+}
+
+const QUARTERS_PER_DAY = DAY / QUARTER;
+
+/** Offset of the zone from UTC at that instant, in minutes (east positive). */
+export function offsetMinutes(ms: number, tz: string): number {
+  const byDay = mapOf(dayOffsets, tz);
+  const byQuarter = mapOf(offsets, tz);
+  const day = Math.floor(ms / DAY);
+  let off = byDay.get(day);
+  if (off === undefined) {
+    const start = quarterOffset(day * QUARTERS_PER_DAY, tz, byQuarter);
+    const end = quarterOffset((day + 1) * QUARTERS_PER_DAY, tz, byQuarter);
+    off = start === end ? start : NaN;
+    keep(byDay, day, off, KEPT_DAYS);
+  }
+  return Number.isNaN(off) ? quarterOffset(Math.floor(ms / QUARTER), tz, byQuarter) : off;
 }
 
 export function wallClock(ms: number, tz: string): WallClock {
@@ -96,7 +129,6 @@ export function wallClock(ms: number, tz: string): WallClock {
   };
 }
 
-const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
 /** The hour (0-23) the zone's clock shows at that instant: `wallClock(ms, tz).hour` without building the rest. */
