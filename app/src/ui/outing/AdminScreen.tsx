@@ -28,6 +28,7 @@ import { useOpenOuting } from './useOpenOuting';
 import type { TabScreenProps } from '../widgets/tabScreen';
 import { ApiError, PendingApprovalError } from '../../api/apiClient';
 import { markScannedCode, type ScanOutcome } from './scanRoad';
+import type { CodeWork } from './QrScannerScreen';
 import { sameSession } from '../../models/models';
 import { unlockSound } from '../../platform/deviceSignals';
 import { Exports, exportDoneText } from '../../services/exports';
@@ -196,9 +197,9 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
     let marking: Promise<ScanOutcome | null> | null = null;
     let marked = false;
     let code = '';
-    const mark = (text: string): Promise<unknown> => {
+    const mark = (text: string): CodeWork | undefined => {
       const outing = appState.activeSession;
-      if (!alive.current || !outing) return Promise.resolve();
+      if (!alive.current || !outing) return undefined;
       code = text;
       marking = markScannedCode({ api, localDb, offlineOps }, outing, text).then(
         (outcome) => outcome,
@@ -206,7 +207,8 @@ export function AdminScreen(_props: TabScreenProps): ReactElement {
         () => null,
       );
       void marking.finally(() => (marked = true));
-      return marking;
+      // While actions wait in the queue (or with no server) the mark is this phone's alone.
+      return { done: marking, remote: !offlineOps.useQueue(outing) };
     };
     await nav.push<string>(<scanner.QrScannerScreen onCode={mark} />, { overlay: true });
     // Back pressed while the mark was already under way still tells its outcome.

@@ -17,10 +17,21 @@ export async function preloadDecoder(): Promise<void> {
   await createBarcodeReader();
 }
 
-/** How long the view waits for `onCode`'s work before it goes anyway (a slow server). */
+/** How long the view waits for `onCode`'s work on the server before it goes anyway (a slow server). */
 export const CODE_WORK_WAIT_MS = 250;
 
-export function QrScannerScreen({ onCode }: { onCode?: (text: string) => Promise<unknown> }): ReactElement {
+/** What the opener started for a code: the view goes once `done` settles. */
+export interface CodeWork {
+  done: Promise<unknown>;
+  /**
+   * The work waits on the server, so the view goes after CODE_WORK_WAIT_MS at
+   * the latest. Work on this phone alone (a mark queued offline) is waited
+   * for whole, however busy the phone: its result is drawn under the view.
+   */
+  remote: boolean;
+}
+
+export function QrScannerScreen({ onCode }: { onCode?: (text: string) => CodeWork | undefined }): ReactElement {
   const screen = useScreen();
   const acceptor = useRef<SingleCodeAcceptor | null>(null);
   const camera = useCameraScanner((codes, stop) => {
@@ -29,10 +40,10 @@ export function QrScannerScreen({ onCode }: { onCode?: (text: string) => Promise
       const close = (): void => screen.close(text, { animated: false });
       const work = onCode?.(text);
       if (!work) return close();
-      // A local mark answers within a few milliseconds: its tile is drawn
-      // while the view covers the list, and the view then just goes.
-      const wait = setTimeout(close, CODE_WORK_WAIT_MS);
-      void work.catch(() => undefined).finally(() => {
+      // The mark's tile is drawn while the view covers the list, and the
+      // view then just goes; a slow server is not waited for long.
+      const wait = work.remote ? setTimeout(close, CODE_WORK_WAIT_MS) : undefined;
+      void work.done.catch(() => undefined).finally(() => {
         clearTimeout(wait);
         close();
       });
