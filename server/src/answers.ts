@@ -12,7 +12,7 @@ export const COMPRESS_THRESHOLD = 1024;
 export const BROTLI_OPTIONS: BrotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
 export const GZIP_OPTIONS: ZlibOptions = { level: 1 };
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /** What each Accept-Encoding seen lately chose: a phone sends the same one with every request. */
 const choices = new Map<string, Encoding | null>();
@@ -63,19 +63,39 @@ class ReadyAnswer {
 
 const ready = new WeakMap<object, ReadyAnswer>();
 
+/** The bytes of a kept answer as they go out: compressed with `enc` when it is long enough to pay. */
+export interface KeptBytes {
+  enc: Encoding | null;
+  bytes: Buffer;
+}
+
+/**
+ * The bytes of `value` as JSON for a client that takes `enc`. `value` must
+ * not change once asked for: the same object asked again reuses the bytes
+ * made the first time.
+ */
+export function keptBytes(value: object, enc: Encoding | null): KeptBytes {
+  let a = ready.get(value);
+  if (!a) {
+    a = new ReadyAnswer(value);
+    ready.set(value, a);
+  }
+  if (enc === null || a.plain.length < COMPRESS_THRESHOLD) return { enc: null, bytes: a.plain };
+  return { enc, bytes: a.bytes(enc) };
+}
+
+/** Sends bytes made by `keptBytes` (here or in a reader thread); the route's own compression is off (`compress: false`). */
+export function sendBytes(reply: FastifyReply, { enc, bytes }: KeptBytes): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (enc === null) return reply.send(bytes);
+  return reply.header('Content-Encoding', enc).send(bytes);
+}
+
 /**
  * Sends `value` as JSON. `value` must not change once sent: the same object
  * sent again reuses the bytes made the first time (the route's own
  * compression is off, `compress: false`).
  */
 export function sendKept(req: FastifyRequest, reply: FastifyReply, value: object): FastifyReply {
-  let a = ready.get(value);
-  if (!a) {
-    a = new ReadyAnswer(value);
-    ready.set(value, a);
-  }
-  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  const enc = a.plain.length >= COMPRESS_THRESHOLD ? chosenEncoding(req.headers['accept-encoding']) : null;
-  if (enc === null) return reply.send(a.plain);
-  return reply.header('Content-Encoding', enc).send(a.bytes(enc));
+  return sendBytes(reply, keptBytes(value, chosenEncoding(req.headers['accept-encoding'])));
 }

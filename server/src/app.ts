@@ -13,8 +13,10 @@ import { Context } from './context';
 import { loadSecret } from './domain/tokens';
 import { seedDemo } from './demo';
 import { SyncThread } from './domain/syncThread';
+import { ReaderPool, type ReadQuery } from './domain/readerPool';
+import { keptCard, ranking } from './domain/views';
 import { clientErrorAnswer, frameworkErrorAnswer, HttpError, installAccessControl, installErrorHandling, installNoStore, installValidation } from './http';
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS } from './answers';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, keptBytes } from './answers';
 import { JSON_READING } from './bodyRules';
 import authRoutes from './routes/auth';
 import memberRoutes from './routes/members';
@@ -38,6 +40,8 @@ declare module 'fastify' {
     ctx: Context;
     /** Every bulk request of the process goes through this one writer. */
     syncWriter: SyncThread;
+    /** The threads that answer the ranking and member cards. */
+    readers: ReaderPool;
   }
 }
 
@@ -59,8 +63,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('ctx', ctx);
   const writer = new SyncThread({ dataDir: settings.dataDir, tz: settings.tz, clock: ctx.clock, ledger: ctx.ledger, log: app.log });
   app.decorate('syncWriter', writer);
+  const readers = new ReaderPool({
+    dataDir: settings.dataDir,
+    tz: settings.tz,
+    size: settings.readerThreads,
+    ledger: ctx.ledger,
+    log: app.log,
+    local: (q: ReadQuery) => {
+      if (q.type === 'ranking') return keptBytes(ranking(ctx, q.role, q.limit), q.enc);
+      const card = keptCard(ctx, q.member);
+      return card ? keptBytes(card, q.enc) : null;
+    },
+  });
+  app.decorate('readers', readers);
   installValidation(app);
   app.addHook('onClose', async () => {
+    await readers.close();
     // what the writer holds is committed before the database closes
     await writer.close();
     db.close();

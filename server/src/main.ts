@@ -10,10 +10,12 @@ const settings = loadSettings();
 const app = await buildApp(settings);
 // The ledger of everyone's hours is read before the port opens: the first
 // phones to reach a restarted server find it ready instead of waiting behind it;
-// so are the medals' shares among all members, and the bulk writer's thread.
+// so are the medals' shares among all members, the bulk writer's thread and
+// the reader threads.
 const writerReady = app.syncWriter.start();
 rarityPercents(app.ctx.ledger.get(), settings.tz);
-await writerReady;
+// the reader threads read it too, each on its own connection
+await Promise.all([writerReady, app.readers.start()]);
 await app.listen({ port: settings.port, host: settings.host });
 
 const addr = app.server.address();

@@ -29,6 +29,8 @@ export interface Settings {
    * the phone app's WebView is served from an origin of its own.
    */
   corsOrigins: string[];
+  /** Threads that answer the ranking and member cards; 0: the server's own thread answers them. */
+  readerThreads: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -111,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     loginRatePerMinute: int(env, 'LUMKA_LOGIN_RATE_PER_MINUTE', 30, 1),
     logRequests: bool(env, 'LUMKA_LOG_REQUESTS', false),
     corsOrigins: origins(env, 'LUMKA_CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    readerThreads: int(env, 'LUMKA_READER_THREADS', 2),
   };
 }
 

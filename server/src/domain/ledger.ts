@@ -537,6 +537,16 @@ export function writerBatchCount(db: Db): number {
   return stmt(db, "SELECT n FROM write_counts WHERE topic = 'writer'").pluck(true).get() as number;
 }
 
+/**
+ * A change of the kept ledger as it is put in place: read whole again, or
+ * these marks applied (with the rows as they were known, the others read as
+ * they are now). Applied to a ledger of another connection in the same
+ * order, they bring it to the same figures.
+ */
+export type LedgerChange =
+  | { type: 'load' }
+  | { type: 'apply'; pairs: [number, number][]; intervals: [number, number, number][]; known: Map<number, IntervalValues | null> | undefined };
+
 /** How long one slice of taking the writer's batches runs before other work gets its turn. */
 const SLICE_MS = 4;
 
@@ -572,8 +582,10 @@ export class LedgerCache {
   writerBusy: () => boolean = () => false;
   /** Sees each member's new totals as the writer's batches are taken in slices: what follows from them may be worked out there too. */
   prepare: ((t: MemberTotals) => void) | null = null;
-  /** The writer's batches being taken in slices, and what waits for them. */
-  private intake: { change: StagedChange; done: (() => void)[] } | null = null;
+  /** Sees each change of the kept ledger as it is put in place (the reader threads follow them). */
+  onChange: ((c: LedgerChange) => void) | null = null;
+  /** The writer's batches being taken in slices, with what they apply and what waits for them. */
+  private intake: { change: StagedChange; applied: LedgerChange; done: (() => void)[] } | null = null;
   /** What waits for the batches noted after those. */
   private settling: (() => void)[] = [];
 
@@ -634,14 +646,16 @@ export class LedgerCache {
   /** Starts the slices for the batches noted, or answers at once when there is nothing to take. */
   private takeNext(): void {
     const waiting = this.pending.pairs.length > 0 || this.pending.intervals.length > 0;
-    const change = this.ledger && waiting ? this.ledger.stage(...this.takePending(), this.prepare ?? undefined) : null;
+    const taken = this.ledger && waiting ? this.takePending() : null;
+    const change = taken ? this.ledger!.stage(...taken, this.prepare ?? undefined) : null;
     const done = this.settling;
     this.settling = [];
     if (!change) {
       for (const f of done) f();
       return;
     }
-    const intake = { change, done };
+    const applied: LedgerChange = { type: 'apply', pairs: taken![0], intervals: taken![1], known: taken![2] };
+    const intake = { change, applied, done };
     this.intake = intake;
     const slice = (): void => {
       // finished meanwhile by a read that could not wait
@@ -658,6 +672,7 @@ export class LedgerCache {
     this.intake = null;
     intake.change.step(Infinity);
     intake.change.commit();
+    this.onChange?.(intake.applied);
     for (const f of intake.done) f();
     if (more && this.settling.length > 0) this.takeNext();
   }
@@ -725,6 +740,7 @@ export class LedgerCache {
       this.pendingSince = Infinity;
       this.ledger = this.loadKept();
       this.reportedSeq = Math.max(this.reportedSeq, this.loadedSeq);
+      this.onChange?.({ type: 'load' });
     } else if (marked || waiting) {
       const own = marked ? takeMarks(this.db) : { pairs: [], intervals: [] };
       const [pairs, intervals, known] = this.takePending();
@@ -733,6 +749,7 @@ export class LedgerCache {
       pairs.push(...own.pairs);
       intervals.push(...own.intervals);
       this.ledger!.apply(pairs, intervals, known);
+      this.onChange?.({ type: 'apply', pairs, intervals, known });
     }
     // the batches waited for are in the kept ledger now
     if (this.settling.length > 0 && !this.db.inTransaction) this.takeNext();

@@ -8,8 +8,8 @@ import type { Ledger } from './ledger';
 import { storedPhone } from './phone';
 import { formatZoned, formatZonedOrNull } from './zone';
 
-/** What the answers' shapes read. */
-export type Views = Pick<Store, 'members' | 'sessions' | 'ledger' | 'tz'>;
+/** What the answers' shapes read: the ledger as a reader thread holds it will do. */
+export type Views = Pick<Store, 'members' | 'sessions' | 'tz'> & { readonly ledger: { get(): Ledger } };
 
 export const AVATAR_PATH = 'media/avatars/';
 

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { earnedCached, SHOWCASE_MAX } from '../domain/achievements';
-import { achievementItems, currentShowcase, leaderboardEntry, keptCard, memberJson, ranking } from '../domain/views';
-import { sendKept } from '../answers';
+import { achievementItems, currentShowcase, leaderboardEntry, memberJson } from '../domain/views';
+import { chosenEncoding, sendBytes } from '../answers';
 import { EMPTY_BODY, HttpError, ID_PARAMS, me, NO_QUERY } from '../http';
 import { ledgerTotals } from './shared';
 
@@ -40,7 +40,9 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
     },
     async (req, reply) => {
       const { limit, role } = req.query;
-      return sendKept(req, reply, ranking(ctx, role, limit));
+      const enc = chosenEncoding(req.headers['accept-encoding']);
+      // made in a reader thread (readerPool.ts): a ranking always exists
+      return sendBytes(reply, (await app.readers.read({ type: 'ranking', role, limit, enc }))!);
     },
   );
 
@@ -49,9 +51,10 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: { ctx:
     // the same card goes to every phone until the next change: compressed once (answers.ts)
     { config: { access: 'member' }, compress: false, schema: { params: ID_PARAMS, querystring: NO_QUERY } },
     async (req, reply) => {
-      const card = keptCard(ctx, req.params.id);
+      const enc = chosenEncoding(req.headers['accept-encoding']);
+      const card = await app.readers.read({ type: 'card', member: req.params.id, enc });
       if (!card) throw new HttpError(404, 'Участник не найден');
-      return sendKept(req, reply, card);
+      return sendBytes(reply, card);
     },
   );
 

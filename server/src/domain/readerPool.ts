@@ -1,0 +1,174 @@
+// The heavy reads (the ranking, member cards) in threads of their own: each
+// reader thread has its own connection to the database (SQLite in WAL mode:
+// it sees every commit made before it reads) and its own copy of the ledger,
+// which follows the server's kept ledger change by change. The server's
+// thread checks access, hands the read over and sends the bytes it gets back
+// (compressed there, once for each version, as answers.ts makes them).
+//
+// Consistency: before a read is handed over, the server's ledger takes what
+// was written since its last read, and each change it puts in place goes to
+// every reader before any read handed over after it (one message port, in
+// order). A reader so holds at least the version the server's thread would
+// answer from. A thread that fails answers what it held from the server's
+// thread instead, and a new one takes its place.
+import { Worker } from 'node:worker_threads';
+import type { Encoding, KeptBytes } from '../answers';
+import type { LedgerCache, LedgerChange } from './ledger';
+import type { FailureLog } from './store';
+
+/** A read a reader thread answers: the bytes for a client taking `enc`. */
+export type ReadQuery =
+  | { type: 'ranking'; role: 'member' | 'admin'; limit: number; enc: Encoding | null }
+  | { type: 'card'; member: number; enc: Encoding | null };
+
+export interface ReaderData {
+  dataDir: string;
+  tz: string;
+}
+
+export type ToReader =
+  | { type: 'change'; change: LedgerChange }
+  | { type: 'read'; id: number; query: ReadQuery }
+  | { type: 'close' };
+
+export type FromReader =
+  | { type: 'ready' }
+  /** `bytes` null: there is nothing to read (no such member). */
+  | { type: 'answer'; id: number; enc: Encoding | null; bytes: Uint8Array | null }
+  | { type: 'failed'; id: number; err: { message: string; stack: string } };
+
+export interface ReaderPoolOptions extends ReaderData {
+  /** Reader threads; 0 answers every read on the server's thread. */
+  size: number;
+  ledger: LedgerCache;
+  log: FailureLog;
+  /** The same read on the server's thread: for a thread that fails, and when there are none. */
+  local(query: ReadQuery): KeptBytes | null;
+}
+
+interface Held {
+  query: ReadQuery;
+  resolve(answer: KeptBytes | null): void;
+  reject(err: unknown): void;
+}
+
+interface Reader {
+  worker: Worker;
+  held: Map<number, Held>;
+  ready: Promise<void>;
+  ended: Promise<void>;
+}
+
+const BOOT = new URL('./readerWorkerBoot.mjs', import.meta.url);
+
+export class ReaderPool {
+  private readers: Reader[] = [];
+  private nextId = 1;
+  private closing = false;
+  private started = false;
+
+  constructor(private readonly options: ReaderPoolOptions) {
+    if (options.size > 0) options.ledger.onChange = (change) => this.broadcast({ type: 'change', change });
+  }
+
+  /** The running threads. */
+  get threads(): Worker[] {
+    return this.readers.map((r) => r.worker);
+  }
+
+  /** Starts the threads unless they run; resolves once each has read the ledger. */
+  start(): Promise<void> {
+    if (!this.started && !this.closing) {
+      this.started = true;
+      for (let i = 0; i < this.options.size; i++) this.readers.push(this.spawn());
+    }
+    return Promise.all(this.readers.map((r) => r.ready)).then(() => undefined);
+  }
+
+  /** Answers `query` in the reader thread holding the fewest reads. */
+  read(query: ReadQuery): Promise<KeptBytes | null> {
+    if (this.options.size === 0 || this.closing) return Promise.resolve(this.options.local(query));
+    if (!this.started) void this.start();
+    // what this connection wrote, and what the writer reported, goes out first
+    this.options.ledger.get();
+    let reader = this.readers[0];
+    for (const r of this.readers) if (r.held.size < reader.held.size) reader = r;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      reader.held.set(id, { query, resolve, reject });
+      reader.worker.postMessage({ type: 'read', id, query } satisfies ToReader);
+    });
+  }
+
+  /** Ends the threads; what they hold is answered on the server's thread. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const readers = this.readers;
+    for (const r of readers) r.worker.postMessage({ type: 'close' } satisfies ToReader);
+    await Promise.all(readers.map((r) => r.ended));
+  }
+
+  private broadcast(message: ToReader): void {
+    for (const r of this.readers) r.worker.postMessage(message);
+  }
+
+  private spawn(): Reader {
+    const data: ReaderData = { dataDir: this.options.dataDir, tz: this.options.tz };
+    const worker = new Worker(BOOT, { workerData: data });
+    // the server's open port keeps the process alive, not these threads
+    worker.unref();
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    const reader: Reader = { worker, held: new Map(), ready: Promise.resolve(), ended };
+    reader.ready = new Promise((resolve) => {
+      const onReady = (m: FromReader) => {
+        if (m.type !== 'ready') return;
+        worker.off('message', onReady);
+        resolve();
+      };
+      worker.on('message', onReady);
+      worker.once('exit', () => resolve());
+    });
+    worker.on('message', (m: FromReader) => this.receive(reader, m));
+    worker.on('error', (err) => {
+      this.options.log.error({ err }, 'reader thread failed');
+      this.lost(reader);
+    });
+    worker.on('exit', () => this.lost(reader));
+    // its copy of the ledger starts from the database as it is now; the
+    // changes put in place from here on follow it
+    worker.postMessage({ type: 'change', change: { type: 'load' } } satisfies ToReader);
+    return reader;
+  }
+
+  private receive(reader: Reader, m: FromReader): void {
+    if (m.type === 'ready') return;
+    const h = reader.held.get(m.id);
+    if (!h) return;
+    reader.held.delete(m.id);
+    if (m.type === 'failed') {
+      const err = new Error(m.err.message);
+      err.stack = m.err.stack;
+      h.reject(err);
+      return;
+    }
+    if (m.bytes === null) h.resolve(null);
+    else h.resolve({ enc: m.enc, bytes: Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength) });
+  }
+
+  /** A thread that ended: what it held is answered here, and another takes its place. */
+  private lost(reader: Reader): void {
+    const i = this.readers.indexOf(reader);
+    if (i < 0) return;
+    const held = [...reader.held.values()];
+    reader.held.clear();
+    if (this.closing) this.readers.splice(i, 1);
+    else this.readers[i] = this.spawn();
+    for (const h of held) {
+      try {
+        h.resolve(this.options.local(h.query));
+      } catch (err) {
+        h.reject(err);
+      }
+    }
+  }
+}
