@@ -68,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tz: settings.tz,
     size: settings.readerThreads,
     ledger: ctx.ledger,
+    membersKey: () => ctx.members.changeKey(),
     log: app.log,
     local: (q: ReadQuery) => {
       if (q.type === 'ranking') return keptBytes(ranking(ctx, q.role, q.limit), q.enc);

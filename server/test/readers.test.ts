@@ -113,6 +113,7 @@ describe('the reader threads', () => {
         tz: r.ctx.tz,
         size: 2,
         ledger: r.ctx.ledger,
+        membersKey: () => r.ctx.members.changeKey(),
         log: { error: () => undefined },
         local: () => {
           throw new Error('the server thread was asked');
@@ -199,9 +200,10 @@ describe('the reader threads', () => {
     expect(after.length).toBe(2);
     expect(after[0]).not.toBe(before[0]);
     expect(after[1]).toBe(before[1]);
-    // the new thread answers, and is handed reads as the other one is
-    const more = await Promise.all(queries.map((q) => pool.read(q)));
-    more.forEach((a, i) => expect(Buffer.compare(a!.bytes, here(queries[i])!.bytes)).toBe(0));
+    // the new thread answers, and is handed reads as the other one is (reads not asked before: none is answered from the last ones)
+    const others: ReadQuery[] = people.map((m) => ({ type: 'card', member: m.id, enc: 'gzip' }));
+    const more = await Promise.all(others.map((q) => pool.read(q)));
+    more.forEach((a, i) => expect(Buffer.compare(a!.bytes, here(others[i])!.bytes)).toBe(0));
     const res = await call(s, 'GET', `/api/members/${people[3].id}/card`, { token: adminToken });
     expect(res.status).toBe(200);
   });

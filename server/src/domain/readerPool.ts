@@ -13,7 +13,7 @@
 // thread instead, and a new one takes its place.
 import { Worker } from 'node:worker_threads';
 import type { Encoding, KeptBytes } from '../answers';
-import type { LedgerCache, LedgerChange } from './ledger';
+import type { Ledger, LedgerCache, LedgerChange } from './ledger';
 import type { FailureLog } from './store';
 
 /** A read a reader thread answers: the bytes for a client taking `enc`. */
@@ -41,6 +41,8 @@ export interface ReaderPoolOptions extends ReaderData {
   /** Reader threads; 0 answers every read on the server's thread. */
   size: number;
   ledger: LedgerCache;
+  /** The members table's key as the server's thread reads it now (null inside a write: nothing is kept then). */
+  membersKey(): string | null;
   log: FailureLog;
   /** The same read on the server's thread: for a thread that fails, and when there are none. */
   local(query: ReadQuery): KeptBytes | null;
@@ -57,7 +59,22 @@ interface Reader {
   held: Map<number, Held>;
   ready: Promise<void>;
   ended: Promise<void>;
+  /** Whether it has read the ledger: a thread that ends before that is not started again (it would fail again). */
+  started: boolean;
 }
+
+/** What the threads answered for one version of the ledger and of the members table. */
+interface Answered {
+  ledger: Ledger;
+  version: number;
+  members: string;
+  answers: Map<string, Promise<KeptBytes | null>>;
+}
+
+/** Answers kept for one version, at most: a bound on the cards of a large group between two changes. */
+const KEPT_ANSWERS = 20_000;
+
+const queryKey = (q: ReadQuery): string => (q.type === 'ranking' ? `r:${q.role}:${q.limit}:${q.enc}` : `c:${q.member}:${q.enc}`);
 
 const BOOT = new URL('./readerWorkerBoot.mjs', import.meta.url);
 
@@ -66,6 +83,7 @@ export class ReaderPool {
   private nextId = 1;
   private closing = false;
   private started = false;
+  private answered: Answered | null = null;
 
   constructor(private readonly options: ReaderPoolOptions) {
     if (options.size > 0) options.ledger.onChange = (change) => this.broadcast({ type: 'change', change });
@@ -85,12 +103,41 @@ export class ReaderPool {
     return Promise.all(this.readers.map((r) => r.ready)).then(() => undefined);
   }
 
-  /** Answers `query` in the reader thread holding the fewest reads. */
+  /**
+   * Answers `query` in the reader thread holding the fewest reads. The same
+   * read at the same version of the ledger and the members table is handed
+   * over once: the phones asking it meanwhile get the same bytes.
+   */
   read(query: ReadQuery): Promise<KeptBytes | null> {
     if (this.options.size === 0 || this.closing) return Promise.resolve(this.options.local(query));
     if (!this.started) void this.start();
+    if (this.readers.length === 0) return Promise.resolve(this.options.local(query));
     // what this connection wrote, and what the writer reported, goes out first
-    this.options.ledger.get();
+    const ledger = this.options.ledger.get();
+    const members = this.options.membersKey();
+    if (members === null) return this.handOver(query);
+    let a = this.answered;
+    if (!a || a.ledger !== ledger || a.version !== ledger.version || a.members !== members) {
+      a = { ledger, version: ledger.version, members, answers: new Map() };
+      this.answered = a;
+    }
+    const key = queryKey(query);
+    let answer = a.answers.get(key);
+    if (!answer) {
+      if (a.answers.size >= KEPT_ANSWERS) a.answers.clear();
+      answer = this.handOver(query);
+      a.answers.set(key, answer);
+      const kept = a;
+      const asked = answer;
+      // a read that failed is asked again next time
+      asked.catch(() => {
+        if (kept.answers.get(key) === asked) kept.answers.delete(key);
+      });
+    }
+    return answer;
+  }
+
+  private handOver(query: ReadQuery): Promise<KeptBytes | null> {
     let reader = this.readers[0];
     for (const r of this.readers) if (r.held.size < reader.held.size) reader = r;
     const id = this.nextId++;
@@ -118,11 +165,12 @@ export class ReaderPool {
     // the server's open port keeps the process alive, not these threads
     worker.unref();
     const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    const reader: Reader = { worker, held: new Map(), ready: Promise.resolve(), ended };
+    const reader: Reader = { worker, held: new Map(), ready: Promise.resolve(), ended, started: false };
     reader.ready = new Promise((resolve) => {
       const onReady = (m: FromReader) => {
         if (m.type !== 'ready') return;
         worker.off('message', onReady);
+        reader.started = true;
         resolve();
       };
       worker.on('message', onReady);
@@ -161,7 +209,7 @@ export class ReaderPool {
     if (i < 0) return;
     const held = [...reader.held.values()];
     reader.held.clear();
-    if (this.closing) this.readers.splice(i, 1);
+    if (this.closing || !reader.started) this.readers.splice(i, 1);
     else this.readers[i] = this.spawn();
     for (const h of held) {
       try {
