@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keptBytes, type KeptBytes } from '../src/answers';
 import { DB_FILE } from '../src/db/database';
 import type { MemberRow } from '../src/db/rows';
-import { ReaderPool, type ReadQuery } from '../src/domain/readerPool';
+import { packChange, ReaderPool, unpackChange, type ReadQuery } from '../src/domain/readerPool';
 import { keptCard, ranking } from '../src/domain/views';
 import { call, HOUR, makeMember, makeOuting, MIN, startServer, tokenFor, type TestServer } from './helpers';
 
@@ -78,6 +78,25 @@ describe('the reader threads', () => {
     // the long answer above was compressed, the short one not
     expect(here({ type: 'ranking', role: 'member', limit: 200, enc: 'br' })!.enc).toBe('br');
     expect(here({ type: 'ranking', role: 'admin', limit: 50, enc: 'br' })!.enc).toBe(null);
+  });
+
+  it('get each change of the ledger as it was put in place', () => {
+    const cases: Parameters<typeof packChange>[0][] = [
+      { type: 'apply', pairs: [], intervals: [], known: undefined },
+      { type: 'apply', pairs: [[0, 7], [3, 7]], intervals: [], known: undefined },
+      {
+        type: 'apply',
+        pairs: [[12, 4]],
+        intervals: [[100, 12, 4], [101, 13, 4], [101, 14, 4]],
+        known: new Map([
+          [100, [12, 4, 1_750_000_000_000, null, null]],
+          [101, [14, 4, null, 1_750_000_360_000, 2.5]],
+          [102, null],
+        ]),
+      },
+      { type: 'apply', pairs: [], intervals: [[5, 1, 2]], known: new Map() },
+    ];
+    for (const c of cases) expect(unpackChange(packChange(c))).toEqual(c);
   });
 
   it('still check access on every request', async () => {

@@ -13,8 +13,59 @@
 // thread instead, and a new one takes its place.
 import { Worker } from 'node:worker_threads';
 import type { Encoding, KeptBytes } from '../answers';
-import type { Ledger, LedgerCache, LedgerChange } from './ledger';
+import type { IntervalValues, Ledger, LedgerCache, LedgerChange } from './ledger';
 import type { FailureLog } from './store';
+
+/**
+ * A change of the ledger as numbers in one array, copied to each thread in
+ * one go where a structured clone of its arrays and map takes a walk through
+ * every entry for each thread: the counts of pairs, intervals and known rows
+ * (-1: none known), then each pair's two numbers, each interval's three, and
+ * each known row's id, whether it is there (1) or gone (0) and its five
+ * values, NaN for null.
+ */
+export function packChange(c: Extract<LedgerChange, { type: 'apply' }>): Float64Array {
+  const known = c.known;
+  const out = new Float64Array(3 + c.pairs.length * 2 + c.intervals.length * 3 + (known ? known.size * 7 : 0));
+  out[0] = c.pairs.length;
+  out[1] = c.intervals.length;
+  out[2] = known ? known.size : -1;
+  let i = 3;
+  for (const [m, sid] of c.pairs) {
+    out[i++] = m;
+    out[i++] = sid;
+  }
+  for (const [id, m, sid] of c.intervals) {
+    out[i++] = id;
+    out[i++] = m;
+    out[i++] = sid;
+  }
+  if (known) {
+    for (const [id, v] of known) {
+      out[i++] = id;
+      out[i++] = v ? 1 : 0;
+      for (let k = 0; k < 5; k++) out[i++] = v?.[k] ?? NaN;
+    }
+  }
+  return out;
+}
+
+export function unpackChange(a: Float64Array): Extract<LedgerChange, { type: 'apply' }> {
+  const pairs: [number, number][] = new Array(a[0]);
+  const intervals: [number, number, number][] = new Array(a[1]);
+  let i = 3;
+  for (let k = 0; k < pairs.length; k++, i += 2) pairs[k] = [a[i], a[i + 1]];
+  for (let k = 0; k < intervals.length; k++, i += 3) intervals[k] = [a[i], a[i + 1], a[i + 2]];
+  let known: Map<number, IntervalValues | null> | undefined;
+  if (a[2] >= 0) {
+    known = new Map();
+    const orNull = (x: number): number | null => (Number.isNaN(x) ? null : x);
+    for (let k = 0; k < a[2]; k++, i += 7) {
+      known.set(a[i], a[i + 1] === 1 ? [a[i + 2], a[i + 3], orNull(a[i + 4]), orNull(a[i + 5]), orNull(a[i + 6])] : null);
+    }
+  }
+  return { type: 'apply', pairs, intervals, known };
+}
 
 /** A read a reader thread answers: the bytes for a client taking `enc`. */
 export type ReadQuery =
@@ -27,7 +78,8 @@ export interface ReaderData {
 }
 
 export type ToReader =
-  | { type: 'change'; change: LedgerChange }
+  /** `change`: null reads the ledger whole again; else the marks applied, as `packChange` writes them. */
+  | { type: 'change'; change: Float64Array | null }
   | { type: 'read'; id: number; query: ReadQuery }
   | { type: 'close' };
 
@@ -86,7 +138,7 @@ export class ReaderPool {
   private answered: Answered | null = null;
 
   constructor(private readonly options: ReaderPoolOptions) {
-    if (options.size > 0) options.ledger.onChange = (change) => this.broadcast({ type: 'change', change });
+    if (options.size > 0) options.ledger.onChange = (change) => this.broadcast(change.type === 'load' ? null : packChange(change));
   }
 
   /** The running threads. */
@@ -155,8 +207,12 @@ export class ReaderPool {
     await Promise.all(readers.map((r) => r.ended));
   }
 
-  private broadcast(message: ToReader): void {
-    for (const r of this.readers) r.worker.postMessage(message);
+  /** A change to every thread: each gets a copy of its own, moved to it. */
+  private broadcast(change: Float64Array | null): void {
+    this.readers.forEach((r, i) => {
+      const mine = change && i < this.readers.length - 1 ? change.slice() : change;
+      r.worker.postMessage({ type: 'change', change: mine } satisfies ToReader, mine ? [mine.buffer as ArrayBuffer] : []);
+    });
   }
 
   private spawn(): Reader {
@@ -184,7 +240,7 @@ export class ReaderPool {
     worker.on('exit', () => this.lost(reader));
     // its copy of the ledger starts from the database as it is now; the
     // changes put in place from here on follow it
-    worker.postMessage({ type: 'change', change: { type: 'load' } } satisfies ToReader);
+    worker.postMessage({ type: 'change', change: null } satisfies ToReader);
     return reader;
   }
 

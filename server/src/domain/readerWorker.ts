@@ -10,7 +10,7 @@ import { SessionsRepo } from '../db/sessions';
 import { keptBytes, type KeptBytes } from '../answers';
 import { rarityPercents } from './achievements';
 import { Ledger } from './ledger';
-import type { FromReader, ReaderData, ReadQuery, ToReader } from './readerPool';
+import { unpackChange, type FromReader, type ReaderData, type ReadQuery, type ToReader } from './readerPool';
 import { keptCard, ranking, type Views } from './views';
 
 const port = parentPort!;
@@ -52,14 +52,16 @@ port.on('message', (m: ToReader) => {
     return;
   }
   if (m.type === 'change') {
-    const c = m.change;
-    if (c.type === 'load') {
+    if (m.change === null) {
       ledger = loadLedger();
       // the medals' shares among all members, as the server's thread works them out before it opens
       rarityPercents(ledger, tz);
       if (!ready) post({ type: 'ready' });
       ready = true;
-    } else ledger?.apply(c.pairs, c.intervals, c.known);
+    } else {
+      const c = unpackChange(m.change);
+      ledger?.apply(c.pairs, c.intervals, c.known);
+    }
     return;
   }
   try {
