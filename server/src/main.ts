@@ -13,9 +13,10 @@ const app = await buildApp(settings);
 // so are the medals' shares among all members, the bulk writer's thread and
 // the reader threads.
 const writerReady = app.syncWriter.start();
+// the reader threads start while it is read, and read it after, each on its own connection
+const readersReady = app.readers.start();
 rarityPercents(app.ctx.ledger.get(), settings.tz);
-// the reader threads read it too, each on its own connection
-await Promise.all([writerReady, app.readers.start()]);
+await Promise.all([writerReady, readersReady]);
 await app.listen({ port: settings.port, host: settings.host });
 
 const addr = app.server.address();

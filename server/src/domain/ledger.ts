@@ -602,6 +602,11 @@ export class LedgerCache {
 
   private readonly loadKept: () => Ledger;
 
+  /** Whether a ledger is kept now (else the next read loads it whole). */
+  get held(): boolean {
+    return this.ledger !== null;
+  }
+
   /** Forgets everything: the next read loads the whole ledger again. */
   invalidate(): void {
     this.ledger = null;

@@ -146,11 +146,16 @@ export class ReaderPool {
     return this.readers.map((r) => r.worker);
   }
 
-  /** Starts the threads unless they run; resolves once each has read the ledger. */
+  /**
+   * Starts the threads unless they run; resolves once each has read the
+   * ledger. The server's ledger is read here if it is not held yet: the
+   * threads start meanwhile, and read theirs after it.
+   */
   start(): Promise<void> {
     if (!this.started && !this.closing) {
       this.started = true;
       for (let i = 0; i < this.options.size; i++) this.readers.push(this.spawn());
+      this.options.ledger.get();
     }
     return Promise.all(this.readers.map((r) => r.ready)).then(() => undefined);
   }
@@ -238,9 +243,11 @@ export class ReaderPool {
       this.lost(reader);
     });
     worker.on('exit', () => this.lost(reader));
-    // its copy of the ledger starts from the database as it is now; the
-    // changes put in place from here on follow it
-    worker.postMessage({ type: 'change', change: null } satisfies ToReader);
+    // Its copy of the ledger is read from the database as it is after the
+    // server's own: now if that is held, else when it is read (a change
+    // that reads it whole goes to every thread). The changes put in place
+    // after that follow it.
+    if (this.options.ledger.held) worker.postMessage({ type: 'change', change: null } satisfies ToReader);
     return reader;
   }
 
