@@ -1,10 +1,12 @@
 // The home shell and the root around it: tabs by role, the sync banner as the
-// server goes away and comes back, and the clamped text scale.
+// server goes away and comes back, the theme's colours and the clamped text
+// scale.
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_MEMBERS } from '../server/src/demo';
 import { signIn, tabLabels, waitForBanner } from './appDriver';
 import { setupLumka } from './harness';
 import { recordRequests } from './liveOutingSteps';
+import { buildAppTheme } from '../app/src/ui/theme/appTheme';
 
 const lumka = setupLumka();
 
@@ -157,6 +159,23 @@ describe('notices', () => {
     expect(bar.height).toBeGreaterThan(0);
     expect(notice.y + notice.height).toBeLessThanOrEqual(bar.y);
     expect(notice.height).toBeGreaterThan(0);
+  });
+});
+
+describe('theme', () => {
+  it('gives the page root every colour and face of the theme over Ionic’s defaults, before sign-in and after', async () => {
+    const expected = Object.entries(buildAppTheme().cssVariables);
+    const page = await lumka.openApp();
+    const onRoot = () =>
+      page.evaluate(
+        (names) => names.map((name) => [name, getComputedStyle(document.documentElement).getPropertyValue(name).trim()]),
+        expected.map(([name]) => name),
+      );
+    await page.getByTestId('login-screen').waitFor();
+    expect(await onRoot()).toEqual(expected);
+    await signIn(page, DEMO_ADMIN);
+    await page.getByTestId('home-shell').waitFor();
+    expect(await onRoot()).toEqual(expected);
   });
 });
 

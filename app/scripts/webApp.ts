@@ -71,11 +71,14 @@ export const workerPrecache: Partial<VitePWAOptions['workbox']> = {
 
 /** Writes build.json ({ build, version }) into the output. */
 /**
- * The theme's CSS variables as a `:root` rule in the page itself, so that
- * the page's own splash has its colours before any script has run.
+ * The theme's CSS variables as a rule on the page's root in the page itself,
+ * so that the page's own splash has its colours before any script has run;
+ * the app writes them nowhere else. The doubled `:root` outweighs the
+ * defaults that Ionic's core sheet, loaded after it, gives the same
+ * variables on `:root` and `html.md`.
  */
 export function pageTheme(cssVariables: Record<string, string>): Plugin {
-  const rule = `:root{${Object.entries(cssVariables)
+  const rule = `:root:root{${Object.entries(cssVariables)
     .map(([k, v]) => `${k}:${v}`)
     .join(';')}}`;
   return {

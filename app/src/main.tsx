@@ -1,4 +1,5 @@
-// Process entry: the UI toolkit, the theme and fonts, the text scale, then the root.
+// Process entry: the UI toolkit, the fonts, the text scale, then the root (the
+// theme's colours are in the page itself: pageTheme in scripts/webApp.ts).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -14,7 +15,6 @@ import { whenIdleAfter } from './ui/widgets/lazyModule';
 import { LumkaApp } from './ui/shell/LumkaApp';
 import { loadHomeShell } from './ui/shell/SplashScreen';
 import { chooseRoot } from './ui/shell/shellRules';
-import { applyAppTheme, buildAppTheme } from './ui/theme/appTheme';
 import { applyTextScale } from './ui/theme/textScale';
 
 /** The longest the page's own splash waits for start-up before the app's splash screen is built. */
@@ -32,7 +32,6 @@ setupIonic({
   swipeBackEnabled: false,
 });
 
-applyAppTheme(buildAppTheme());
 applyTextScale();
 // Dates are formatted with date-fns and its Russian locale, bundled with the
 // screens that use them; there is no locale data to wait for.

@@ -130,7 +130,3 @@ export function buildAppTheme(): AppTheme {
   return { colors, fonts, shapes, cssVariables: vars };
 }
 
-/** Writes the theme's variables onto the document root (before the first render). */
-export function applyAppTheme(theme: AppTheme, root: HTMLElement = document.documentElement): void {
-  for (const [k, v] of Object.entries(theme.cssVariables)) root.style.setProperty(k, v);
-}
