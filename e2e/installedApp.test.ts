@@ -150,6 +150,25 @@ describe('the installed browser app', () => {
     expect(intervals.of(outing[0].id, maria.id)).toHaveLength(1);
   });
 
+  it('opens on the sign-in screen after a sign-out, and as the member who signed in after it', async () => {
+    const page = await firstVisit();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openTab(page, 'profile');
+    await page.locator('[data-tab="profile"]').getByTestId('logout').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
+    await page.getByTestId('login-screen').waitFor(SLOW);
+
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor(SLOW);
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+
+    await signIn(page, maria);
+    await page.getByTestId('home-shell').waitFor(SLOW);
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor(SLOW);
+    expect(await page.locator('#lumka-tab-bar [role="tab"]').allInnerTexts()).toEqual(['Лумка', 'Топ', 'Профиль']);
+  });
+
   it('a tab waiting on the message opens the app by itself once the other tab is closed', async () => {
     const first = await firstVisit();
     const second = await app.context.newPage();

@@ -93,6 +93,12 @@ export const PAGE_DB_WORKER = 'lumkaDbWorker';
 /** The local database's file (`LOCAL_DB_FILE` in localDb.ts), opened by the page's first script. */
 export const EARLY_DB_FILE = 'lumka_local.db';
 
+/** Where the page's first script leaves its read of the stored token (`PAGE_SECRET_READ` in secureStorage.ts). */
+export const PAGE_SECRET_READ = 'lumkaSecretRead';
+
+/** The stored token's file (`KEY_JWT` in apiClient.ts) in the stored values' folder (`SECRETS_DIR` in secureStorage.ts). */
+export const EARLY_SECRET = { dir: 'lumka_secrets', key: 'lumka_jwt' };
+
 /**
  * A small script in the page itself that starts the database worker, its
  * engine and the opening of the local database while the browser is still
@@ -102,7 +108,11 @@ export const EARLY_DB_FILE = 'lumka_local.db';
  * the file open, or ends it; a worker that fails to load is dropped and the
  * app starts its own, as it does where the page has no such script. An early
  * open that fails (another tab holds the file) is answered to nobody: the
- * app's own open tries again and reports.
+ * app's own open tries again and reports. The same script begins reading
+ * the stored token's file, a few answers of the browser each of which waits
+ * for the page's thread, so start-up finds it read (secureStorage.ts,
+ * `takePageSecretRead`) where it began the read only once the app's scripts
+ * had run.
  */
 export function earlyDatabaseWorker(): Plugin {
   let base = '/';
@@ -125,7 +135,13 @@ export function earlyDatabaseWorker(): Plugin {
           ` w.addEventListener('error', () => { if (self.${PAGE_DB_WORKER} === w) { self.${PAGE_DB_WORKER} = null; w.terminate(); } });` +
           ` w.postMessage({ id: 0, op: 'load' });` +
           ` w.postMessage({ id: 0, op: 'open', filename: ${JSON.stringify(EARLY_DB_FILE)}, lockWaitMs: 3000 });` +
-          ` self.${PAGE_DB_WORKER} = w; } catch (e) {} }`;
+          ` self.${PAGE_DB_WORKER} = w; } catch (e) {}` +
+          ` if (navigator.storage && typeof navigator.storage.getDirectory === 'function') {` +
+          `try { const read = navigator.storage.getDirectory()` +
+          `.then((root) => root.getDirectoryHandle(${JSON.stringify(EARLY_SECRET.dir)}))` +
+          `.then((dir) => dir.getFileHandle(${JSON.stringify(EARLY_SECRET.key)}))` +
+          `.then((file) => file.getFile()).then((blob) => blob.text());` +
+          ` read.catch(() => {}); self.${PAGE_SECRET_READ} = { key: ${JSON.stringify(EARLY_SECRET.key)}, read }; } catch (e) {} } }`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

@@ -134,3 +134,19 @@ describe('LocalDb.close', () => {
     }
   });
 });
+
+describe("the page's first script", () => {
+  it('reads the token and opens the database where the app keeps them', async () => {
+    const { EARLY_DB_FILE, EARLY_SECRET, PAGE_SECRET_READ } = await import('../scripts/webApp');
+    const secrets = await import('../src/platform/secureStorage');
+    const { KEY_JWT } = await import('../src/api/apiClient');
+    const { LOCAL_DB_FILE } = await import('../src/services/localDb');
+    // a rename on one side only would leave the app reading both again itself
+    expect([EARLY_SECRET.dir, EARLY_SECRET.key, PAGE_SECRET_READ, EARLY_DB_FILE]).toEqual([
+      secrets.SECRETS_DIR,
+      KEY_JWT,
+      secrets.PAGE_SECRET_READ,
+      LOCAL_DB_FILE,
+    ]);
+  });
+});

@@ -27,7 +27,8 @@ export const webSecureStorage: SecureStorage = {
   },
 };
 
-const SECRETS_DIR = 'lumka_secrets';
+/** The origin-private file system's folder of the stored values (the page's first script reads the token there too: scripts/webApp.ts). */
+export const SECRETS_DIR = 'lumka_secrets';
 
 const isNotFound = (e: unknown): boolean => (e as { name?: string } | null)?.name === 'NotFoundError';
 
@@ -118,4 +119,24 @@ export const nativeSecureStorage: SecureStorage = {
 export function platformSecureStorage(): SecureStorage {
   if (Capacitor.isNativePlatform()) return nativeSecureStorage;
   return hasFileSecretStore() ? fileSecureStorage : webSecureStorage;
+}
+
+/** Where the page's first script leaves its read of one stored value: the key and the file's text. */
+export const PAGE_SECRET_READ = 'lumkaSecretRead';
+
+/**
+ * The read of `key` that the page's first script began before the app's
+ * scripts had loaded (on a page the app's service worker serves, see
+ * scripts/webApp.ts), taken once: the value as `read(key)` of the file store
+ * gives it. A file that was not there, or any failure, is read again the
+ * whole way (which also moves a value an earlier build kept in
+ * localStorage). Null where that script made no read of `key`, or where the
+ * values are not kept in files.
+ */
+export function takePageSecretRead(key: string): Promise<string | null> | null {
+  const g = globalThis as { [PAGE_SECRET_READ]?: { key: string; read: Promise<string> } | null };
+  const early = g[PAGE_SECRET_READ] ?? null;
+  g[PAGE_SECRET_READ] = null;
+  if (!early || early.key !== key || platformSecureStorage() !== fileSecureStorage) return null;
+  return early.read.catch(() => fileSecureStorage.read(key));
 }

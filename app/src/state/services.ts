@@ -3,12 +3,12 @@
 // built with collaborators of a test's choosing; only this module picks the
 // real ones. Importing it creates the instances; none of them touches the
 // network or the database until first used (the root starts AppState.bootstrap).
-import { ApiClient, resolveServerUrl } from '../api/apiClient';
+import { ApiClient, KEY_JWT, resolveServerUrl } from '../api/apiClient';
 import { appWorkerSupported, browserAppWorker } from '../platform/appWorker';
 import { capacitorInstaller, installerAvailable } from '../platform/installer';
 import { platformLifecycle } from '../platform/lifecycle';
 import { platformNetworkChanges } from '../platform/network';
-import { platformSecureStorage } from '../platform/secureStorage';
+import { platformSecureStorage, takePageSecretRead } from '../platform/secureStorage';
 import { platformStoragePersistence } from '../platform/storagePersistence';
 import { dropPreparedWebSqlite, openWebSqliteDriver, prepareWebSqlite } from '../platform/sqliteWeb';
 import { platformUpdateFiles } from '../platform/updateFiles';
@@ -116,12 +116,13 @@ export const lifecycle = platformLifecycle();
  * being built; `signedIn` hears of it (to fetch the home screen's code).
  * A page served by the app's service worker, which is registered only after
  * a sign-in, starts the worker before the token has even been read, and
- * ends it if there turns out to be none. The file itself is opened by
+ * ends it if there turns out to be none; the token's read there is the one
+ * the page's first script began, when it did. The file itself is opened by
  * start-up, once this tab owns the app.
  */
 export function startEarly(signedIn: () => void): void {
   if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) prepareWebSqlite();
-  const read = api.getToken();
+  const read = takePageSecretRead(KEY_JWT) ?? api.getToken();
   // Start-up takes this read instead of asking the storage again, unless
   // another tab holds the app: this one then starts later, when the token
   // may have changed, and reads it afresh.
