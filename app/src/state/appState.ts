@@ -167,6 +167,10 @@ export class AppState extends Observable {
   }
 
   private async _loadSignedInMember(): Promise<void> {
+    // The member this phone knew last is read beside the question, so that
+    // an answer without the server (offline: every start in the forest) does
+    // not wait for one more read before the home screen.
+    const cachedMe = this._cachedMe();
     let member: Member;
     try {
       member = await this.api.me();
@@ -175,12 +179,12 @@ export class AppState extends Observable {
       if (e.statusCode === 401) {
         // The cached member tells the expiry whether an administrator's
         // unsent actions must be kept.
-        this._me = await this._cachedMe();
+        this._me = await cachedMe;
         await this._expireSession();
       } else if (e.isRefusedRequest) {
         // The waiting account is gone: the pending screen says so and whom to
         // ask, and signing out from there wipes the phone as usual.
-        const cached = await this._cachedMe();
+        const cached = await cachedMe;
         if (cached && !cached.approved) {
           this._me = cached;
           this._signedOut = false;
@@ -188,7 +192,7 @@ export class AppState extends Observable {
         }
       } else if (e.isNetwork) {
         // No server: run signed in as the member this phone knew last.
-        this._me = await this._cachedMe();
+        this._me = await cachedMe;
         this._signedOut = false;
       }
       // Any other server error: stay signed out, the token stays stored.
