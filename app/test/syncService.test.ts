@@ -244,6 +244,27 @@ describe('SyncService.flush', () => {
     expect(stack.sync.pendingCount).toBe(0);
   });
 
+  it('sends an action queued and asked for as the flush ends, after its last read of the queue', async () => {
+    await queueMany(2);
+    // The flush finds the queue empty; the action comes in before it has
+    // ended, and its own flush is dropped.
+    const read = stack.db.pendingActionsAfter.bind(stack.db);
+    let late: Promise<number> | null = null;
+    vi.spyOn(stack.db, 'pendingActionsAfter').mockImplementation(async (after, limit) => {
+      const chunk = await read(after, limit);
+      if (chunk.length === 0 && !late) {
+        await queueAction(stack, new Date(), 'late', 'scan_qr', {});
+        late = stack.sync.flush();
+      }
+      return chunk;
+    });
+    await expect(stack.sync.flush()).resolves.toBe(3);
+    await expect(late).resolves.toBe(0);
+    expect(bulkCalls.map((c) => c.map((a) => a.id))).toEqual([['a000', 'a001'], ['late']]);
+    expect(await queuedIds()).toEqual([]);
+    expect(stack.sync.pendingCount).toBe(0);
+  });
+
   it('returns 0 for an empty queue without a request', async () => {
     await expect(stack.sync.flush()).resolves.toBe(0);
     expect(bulkCalls).toHaveLength(0);

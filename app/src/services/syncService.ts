@@ -71,6 +71,8 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 export class SyncService extends Observable {
   private _syncing = false;
+  /** A flush was asked for while one ran: the running one reads the queue again before it ends. */
+  private _askedAgain = false;
   private _pendingCount = 0;
   private _lastError: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -107,14 +109,20 @@ export class SyncService extends Observable {
    * after the last action of the one before, so actions queued during the
    * flush go out at its end, and an action the server refused is passed
    * over until the next flush. The queue length is told after every chunk.
-   * A flush asked for while one runs returns 0 at once. A request that fails
+   * A flush asked for while one runs returns 0 at once, and the running one
+   * reads the queue once more before it ends, so an action queued after its
+   * last read still goes out with it. A request that fails
    * on the way is tried again after each wait of `retryDelaysMs`; the next
    * failure, a refusal of the request (4xx) or a database error ends the
    * flush with its error, and the chunks after it stay queued.
    */
   async flush(): Promise<number> {
-    if (this._syncing) return 0;
+    if (this._syncing) {
+      this._askedAgain = true;
+      return 0;
+    }
     this._syncing = true;
+    this._askedAgain = false;
     this._lastError = null;
     this.notify();
     let removed = 0;
@@ -123,7 +131,13 @@ export class SyncService extends Observable {
       let after: QueuedAction | null = null;
       for (;;) {
         const chunk = await this.options.db.pendingActionsAfter(after, SYNC_CHUNK_SIZE);
-        if (chunk.length === 0) break;
+        if (chunk.length === 0) {
+          if (sent) await this.refreshCount();
+          // Nothing is awaited between this check and the end of the flush.
+          if (!this._askedAgain) break;
+          this._askedAgain = false;
+          continue;
+        }
         sent = true;
         removed += await this._sendChunk(chunk);
         after = chunk[chunk.length - 1];
@@ -131,7 +145,6 @@ export class SyncService extends Observable {
         this._pendingCount = await this.options.db.pendingCount();
         this.notify();
       }
-      if (sent) await this.refreshCount();
       return removed;
     } catch (e) {
       // What was taken off before the failure is not shown as still queued.
