@@ -31,10 +31,14 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Another organiser's phone: straight calls to the server as the demo administrator. */
-/** Waits for the flush a mark started to end with the queue empty. */
-const sent = (): Promise<void> => until(() => !stack.sync.syncing && stack.sync.pendingCount === 0);
+/**
+ * Waits for the flush a mark started to end with the queue empty: seconds on a
+ * busy machine, never the 30 seconds of the retry that catches a mark no flush
+ * took.
+ */
+const sent = (): Promise<void> => until(() => !stack.sync.syncing && stack.sync.pendingCount === 0, 10_000);
 
+/** Another organiser's phone: straight calls to the server as the demo administrator. */
 async function otherPhone(): Promise<(method: string, pathname: string, body?: unknown) => Promise<unknown>> {
   const res = await fetch(`${serverUrl}/api/auth/login`, {
     method: 'POST',
