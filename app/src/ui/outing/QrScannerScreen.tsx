@@ -6,15 +6,58 @@
 // only needed here.
 import { IonContent } from '@ionic/react';
 import { useRef, type ReactElement } from 'react';
-import { createBarcodeReader } from '../../platform/cameraScanner';
+import type { BarcodeReader } from '../../platform/cameraScanner';
+import { createOffThreadReader, type ClosableBarcodeReader } from '../../platform/workerBarcodeReader';
 import { ScreenHeader, useScreen } from '../navigation';
 import { SingleCodeAcceptor } from './liveOuting';
 import { CameraButtons, CameraStatus, CameraVideo, useCameraScanner } from './scannerCamera';
 import './liveOuting.css';
 
+/**
+ * The decoder every scan shares: off the page's thread (the browser's own
+ * detector, or zxing's wasm in a worker of its own), so that decoding camera
+ * frames leaves the page's thread to the mark and its drawing. Made once and
+ * kept, as a worker and its wasm started for each scan would delay the
+ * camera. One that fails is dropped: the next frame or scan makes a new one.
+ */
+let shared: Promise<ClosableBarcodeReader> | null = null;
+
+function liveReader(): Promise<ClosableBarcodeReader> {
+  if (!shared) {
+    const made = createOffThreadReader();
+    shared = made;
+    made.catch(() => {
+      if (shared === made) shared = null;
+    });
+  }
+  return shared;
+}
+
+const sharedReader: BarcodeReader = {
+  async detect(image) {
+    const made = liveReader();
+    const reader = await made;
+    try {
+      return await reader.detect(image);
+    } catch (e) {
+      if (shared === made) {
+        shared = null;
+        reader.close();
+      }
+      throw e;
+    }
+  },
+};
+
+/** The scanner's reader, once the decoder is ready (a decoder that cannot start fails the camera's start). */
+async function readerFactory(): Promise<BarcodeReader> {
+  await liveReader();
+  return sharedReader;
+}
+
 /** Gets the decoder (and its wasm, where it needs one) ready before the first scan. */
 export async function preloadDecoder(): Promise<void> {
-  await createBarcodeReader();
+  await liveReader();
 }
 
 /** How long the view waits for `onCode`'s work on the server before it goes anyway (a slow server). */
@@ -49,7 +92,7 @@ export function QrScannerScreen({ onCode }: { onCode?: (text: string) => CodeWor
       });
     });
     acceptor.current.offer(codes);
-  });
+  }, readerFactory);
 
   return (
     <>
