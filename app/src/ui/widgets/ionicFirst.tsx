@@ -67,15 +67,31 @@ export const IonSpinner = /*@__PURE__*/ wrap('ion-spinner', SpinnerEl, defineSpi
  * properties are given to the element as @ionic/react gives them, the
  * delegate first: an element already loaded opens its root page as soon as
  * it is given one.
+ *
+ * The root page is drawn with the element itself, in the same pass: the
+ * element only learns of its root once it has been drawn (a frame later),
+ * and the app's first screen would wait for that, hidden, and then for a
+ * second pass of React. When the element asks for its root, it is given that
+ * page as it stands.
  */
 export const IonNav = /*@__PURE__*/ forwardRef<HTMLIonNavElement, ComponentProps<typeof IonicReact.IonNav>>(
   function IonNav({ className, style, ...props }, ref) {
     const [views, setViews] = useState<ReactPortal[]>([]);
+    const rootPage = useRef<HTMLDivElement | null>(null);
+    const rootComponent = useRef(props.root);
     const delegate = useMemo(() => {
       const portals = new WeakMap<HTMLElement, ReactPortal>();
       let next = 0;
+      let rootGiven = false;
       return {
         attachViewToDom: (container: HTMLElement, component: (p: unknown) => ReactNode, params: unknown, classes?: string[]) => {
+          const drawn = rootPage.current;
+          if (!rootGiven && drawn && component === rootComponent.current) {
+            rootGiven = true;
+            // shown already: never hidden for a transition
+            if (classes) drawn.classList.add(...classes.filter((c) => c !== 'ion-page-invisible'));
+            return Promise.resolve(drawn);
+          }
           const div = document.createElement('div');
           if (classes) div.classList.add(...classes);
           container.appendChild(div);
@@ -85,6 +101,8 @@ export const IonNav = /*@__PURE__*/ forwardRef<HTMLIonNavElement, ComponentProps
           return Promise.resolve(div);
         },
         removeViewFromDom: (_container: HTMLElement, div: HTMLElement) => {
+          // the root page is React's own element: it goes with this component
+          if (div === rootPage.current) return Promise.resolve();
           const portal = portals.get(div);
           if (portal) setViews((v) => v.filter((x) => x !== portal));
           div.remove();
@@ -112,7 +130,14 @@ export const IonNav = /*@__PURE__*/ forwardRef<HTMLIonNavElement, ComponentProps
       },
       [ref],
     );
+    // made once: a page pushed or closed does not draw the root page again
+    const [first] = useState(() => {
+      const root = rootComponent.current;
+      return typeof root === 'function'
+        ? createElement('div', { key: 'root', ref: rootPage, className: 'ion-page' }, (root as (p: unknown) => ReactNode)(props.rootParams))
+        : null;
+    });
     defineNav();
-    return createElement('ion-nav', { ref: setRef, class: className, style }, views);
+    return createElement('ion-nav', { ref: setRef, class: className, style }, first, views);
   },
 );
