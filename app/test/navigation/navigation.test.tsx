@@ -68,6 +68,25 @@ const back = async (): Promise<void> => {
   });
 };
 
+it('draws the root screen with the stack in one pass, shown, and keeps that page as its root', async () => {
+  mount();
+  // in the page at once, before the stack's element has drawn itself
+  const rootPage = screen.getByText('root').closest('.ion-page');
+  expect(rootPage?.parentElement?.tagName).toBe('ION-NAV');
+  let opened!: Promise<unknown>;
+  await act(async () => {
+    opened = nav.push(<Screen name="a" />);
+  });
+  await screen.findByText('a');
+  await waitFor(() => expect(rootPage!.classList.contains('ion-page-hidden')).toBe(true));
+  act(() => screen.getByText('close a').click());
+  expect(await opened).toBe('a-result');
+  await waitFor(() => expect(top()).toBe('root'));
+  expect(document.querySelectorAll('ion-nav > .ion-page')).toHaveLength(1);
+  expect(document.querySelector('ion-nav > .ion-page')).toBe(rootPage);
+  expect(rootPage!.classList.contains('ion-page-invisible')).toBe(false);
+});
+
 it('resolves a push with the result its screen closes with, and back with undefined', async () => {
   mount();
   await screen.findByText('root');

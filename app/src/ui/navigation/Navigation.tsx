@@ -141,6 +141,39 @@ class NavigationController implements Navigator {
     return this.entries[this.entries.length - 1]?.key ?? 0;
   }
 
+  /** Steps waiting for the navigation element to take its root page (null once it has). */
+  private beforeRoot: ((nav: HTMLIonNavElement) => unknown)[] | null = [];
+
+  /** The navigation element, from its first drawing on. */
+  attach(nav: HTMLIonNavElement | null): void {
+    if (!nav || nav === this.nav) return;
+    this.nav = nav;
+    if (this.beforeRoot === null) return;
+    // its first change is the root page taken
+    nav.addEventListener(
+      'ionNavDidChange',
+      () => {
+        const waiting = this.beforeRoot ?? [];
+        this.beforeRoot = null;
+        for (const step of waiting) step(nav);
+      },
+      { once: true },
+    );
+  }
+
+  /**
+   * Runs `step` on the navigation element. The root screen is shown before
+   * the element has loaded and taken it as its root page; a step asked for
+   * before then waits for it, so that a screen opened meanwhile comes after
+   * the root and is not swept away by it. Steps keep their order.
+   */
+  private onNav(step: (nav: HTMLIonNavElement) => unknown): void {
+    const nav = this.nav;
+    if (!nav) return;
+    if (this.beforeRoot) this.beforeRoot.push(step);
+    else step(nav);
+  }
+
   private changed(): void {
     for (const l of [...this.listeners]) l();
   }
@@ -195,7 +228,7 @@ class NavigationController implements Navigator {
           closing: false,
         };
       } else {
-        void this.nav?.push(this.page(entry, screen));
+        this.onNav((nav) => nav.push(this.page(entry, screen)));
       }
       this.changed();
     });
@@ -207,7 +240,7 @@ class NavigationController implements Navigator {
     if (!entry) return;
     entry.settle(result);
     if (this.overlay?.entry === entry) this.closeOverlay();
-    else void this.nav?.pop(options?.animated === false ? { animated: false } : undefined);
+    else this.onNav((nav) => nav.pop(options?.animated === false ? { animated: false } : undefined));
     this.changed();
   }
 
@@ -269,9 +302,7 @@ class NavigationController implements Navigator {
       return;
     }
     this.changed();
-    const nav = this.nav;
-    if (!nav) return;
-    void nav.push(this.page(entry, screen)).then(() => nav.removeIndex(oldIndex, 1));
+    this.onNav((nav) => nav.push(this.page(entry, screen)).then(() => nav.removeIndex(oldIndex, 1)));
   }
 
   popToRoot(): void {
@@ -282,7 +313,7 @@ class NavigationController implements Navigator {
     this.ownHistoryMoves++;
     history.go(-n);
     if (this.overlay) this.closeOverlay();
-    void this.nav?.popToRoot();
+    this.onNav((nav) => nav.popToRoot());
     this.changed();
   }
 
@@ -392,7 +423,7 @@ export function NavigationRoot({ root }: { root: () => ReactNode }): ReactElemen
   const rootRef = useRef(root);
 
   useEffect(() => {
-    controller.nav = navRef.current;
+    controller.attach(navRef.current);
     window.addEventListener('popstate', controller.onPopState);
     return () => window.removeEventListener('popstate', controller.onPopState);
   }, [controller]);
@@ -416,7 +447,7 @@ export function NavigationRoot({ root }: { root: () => ReactNode }): ReactElemen
       <IonNav
         ref={(el) => {
           navRef.current = el;
-          controller.nav = el;
+          controller.attach(el);
         }}
         root={rootPage}
         swipeGesture={false}
